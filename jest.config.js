@@ -1,0 +1,35 @@
+// Three kinds of tests:
+// - app: components and app logic under the jest-expo preset (fake platform adapters);
+// - node: code that must talk to real HTTP servers on 127.0.0.1 (`*.node.test.ts` and the
+//   reference back end). The jest-expo preset swaps in a fetch that never reaches the network,
+//   so these run in a plain Node environment;
+// - e2e: the web export in headless Chromium against the reference back end.
+const nodeTransform = {
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // `process.env.EXPO_PUBLIC_*` is rewritten to an import of expo/virtual/env.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
+      ...nodeTransform,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      ...nodeTransform,
+    },
+  ],
+};

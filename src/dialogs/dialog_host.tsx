@@ -1,0 +1,97 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+
+/** How an open dialog was closed. */
+export type CloseReason = 'confirm' | 'dismiss';
+
+export interface ModalOptions {
+  /** A tap outside the dialog or the system back action closes it (reason "dismiss"). */
+  dismissable: boolean;
+  /** Draws the dialog; `close` closes it with the given reason. */
+  render: (close: (reason: CloseReason) => void) => ReactNode;
+  /** Accessibility label of the modal container. */
+  label?: string;
+}
+
+export interface ModalHandle {
+  close(reason?: CloseReason): void;
+  /** Completes when the dialog has closed, however it was closed. */
+  readonly closed: Promise<CloseReason>;
+}
+
+interface Entry extends ModalOptions {
+  id: number;
+  close: (reason: CloseReason) => void;
+}
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: readonly Entry[]) {
+  entries = next;
+  for (const l of [...listeners]) l();
+}
+
+/**
+ * Opens a modal dialog over the current screen. Dialogs are drawn by `DialogHost`, which the app
+ * root mounts once, so code outside any screen (start-up, the push service) can open them too.
+ */
+export function openModal(options: ModalOptions): ModalHandle {
+  const id = nextId++;
+  let resolve!: (reason: CloseReason) => void;
+  const closed = new Promise<CloseReason>((r) => (resolve = r));
+  let open = true;
+  const close = (reason: CloseReason = 'dismiss') => {
+    if (!open) return;
+    open = false;
+    publish(entries.filter((e) => e.id !== id));
+    resolve(reason);
+  };
+  publish([...entries, { ...options, id, close }]);
+  return { close, closed };
+}
+
+/** Closes every open dialog (a sign-out leaves none behind). */
+export function closeAllModals(): void {
+  for (const e of [...entries]) e.close('dismiss');
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+export function DialogHost() {
+  const open = useSyncExternalStore(
+    subscribe,
+    () => entries,
+    () => entries,
+  );
+  return (
+    <Portal>
+      {open.map((e) => (
+        <Modal
+          key={e.id}
+          visible
+          dismissable={e.dismissable}
+          dismissableBackButton={e.dismissable}
+          onDismiss={() => e.close('dismiss')}
+          contentContainerStyle={styles.container}
+        >
+          <View accessibilityLabel={e.label} style={styles.content}>
+            {e.render(e.close)}
+          </View>
+        </Modal>
+      ))}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { alignItems: 'center', justifyContent: 'center', margin: 24 },
+  content: { width: '100%', alignItems: 'center' },
+});

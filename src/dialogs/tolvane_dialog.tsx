@@ -1,0 +1,128 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { TolvaneColors, TolvaneTheme, themeNotifier, withOpacity } from '../theme/tolvane_theme';
+import { openModal } from './dialog_host';
+
+export interface TolvaneDialogOptions {
+  isError?: boolean;
+  isSuccess?: boolean;
+  /** Runs after the dialog has closed through its "OK" button, and only then. */
+  onConfirm?: () => void;
+}
+
+type Kind = 'info' | 'success' | 'error';
+
+const kinds = {
+  info: { icon: 'info-outline', color: TolvaneColors.accent },
+  success: { icon: 'check-circle', color: TolvaneColors.success },
+  error: { icon: 'warning-amber', color: TolvaneColors.danger },
+} as const;
+
+function kindOf({ isError = false, isSuccess = false }: TolvaneDialogOptions): Kind {
+  if (isSuccess) return 'success';
+  if (isError) return 'error';
+  return 'info';
+}
+
+function DialogCard(props: { kind: Kind; title: string; message: string; onOk: () => void }) {
+  const theme = useTheme();
+  const { icon, color } = kinds[props.kind];
+  const shadow = themeNotifier.isDarkMode ? 0.6 : 0.12;
+  return (
+    <View
+      style={[
+        styles.card,
+        {
+          backgroundColor: TolvaneTheme.card(theme),
+          borderColor: TolvaneTheme.border(theme),
+          shadowOpacity: shadow,
+        },
+      ]}
+      accessibilityRole="alert"
+    >
+      <View style={[styles.iconCircle, { backgroundColor: withOpacity(color, 0.12) }]}>
+        <MaterialIcons name={icon} size={36} color={color} />
+      </View>
+      <Text style={[styles.title, { color: TolvaneTheme.text(theme) }]}>
+        {props.title.toUpperCase()}
+      </Text>
+      <Text style={[styles.message, { color: TolvaneTheme.textMutedColor(theme) }]}>
+        {props.message}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={props.onOk}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
+        ]}
+      >
+        <Text style={styles.buttonLabel}>OK</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The shared outcome dialog: an icon, a title, a message and one "OK" button. */
+export const TolvaneDialog = {
+  /**
+   * Opens the dialog over the current screen. The result completes when the dialog has closed,
+   * by "OK", a tap outside it or the back action alike.
+   */
+  async show(message: string, title: string, options: TolvaneDialogOptions = {}): Promise<void> {
+    const kind = kindOf(options);
+    const handle = openModal({
+      dismissable: true,
+      label: title.toUpperCase(),
+      render: (close) => (
+        <DialogCard kind={kind} title={title} message={message} onOk={() => close('confirm')} />
+      ),
+    });
+    const reason = await handle.closed;
+    if (reason === 'confirm') options.onConfirm?.();
+  },
+};
+
+const styles = StyleSheet.create({
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    alignItems: 'center',
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingTop: 28,
+    paddingBottom: 24,
+    shadowColor: '#000000',
+    shadowRadius: 30,
+    shadowOffset: { width: 0, height: 15 },
+    elevation: 0,
+  },
+  iconCircle: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  title: {
+    fontSize: 18,
+    fontWeight: '900',
+    letterSpacing: 0.8,
+    textAlign: 'center',
+    marginBottom: 10,
+  },
+  message: { fontSize: 14, lineHeight: 14 * 1.4, textAlign: 'center', marginBottom: 24 },
+  button: {
+    alignSelf: 'stretch',
+    height: 46,
+    borderRadius: 25,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+  },
+  buttonLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '700', letterSpacing: 1.0 },
+});

@@ -1,0 +1,269 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AnnouncementDialog } from './dialogs/announcement_dialog';
+import { DialogHost } from './dialogs/dialog_host';
+import { navigatorKey, type RootStackParamList } from './navigation/routes';
+import { getPreferences, PrefKeys } from './platform/preferences';
+import { registerPlatformPlugins } from './platform/registration';
+import { AdminAlertsScreen } from './screens/admin_alerts_screen';
+import { AdminDashboardScreen } from './screens/admin_dashboard_screen';
+import { AttendanceScreen } from './screens/attendance_screen';
+import { DeactivatedScreen } from './screens/deactivated_screen';
+import { ForgotPasswordScreen } from './screens/forgot_password_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { NotificationsScreen } from './screens/notifications_screen';
+import { PaymentsScreen } from './screens/payments_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { ScannerScreen } from './screens/scanner_screen';
+import { installApiSession } from './services/session';
+import { PushService } from './services/push_service';
+import {
+  themeNotifier,
+  tolvaneDarkTheme,
+  tolvaneLightTheme,
+  TolvaneTheme,
+  type TolvaneMD3Theme,
+} from './theme/tolvane_theme';
+
+export { navigatorKey };
+
+/** The first screens that start-up can choose. */
+export type InitialScreen = 'Login' | 'Home' | 'AdminDashboard';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const THEME_CHANGE_MS = 200;
+
+/** The first screen for a stored role; the comparison is exact and case-sensitive. */
+export function initialScreenFor(role: string): InitialScreen {
+  if (role === 'admin') return 'AdminDashboard';
+  if (role === 'member') return 'Home';
+  return 'Login';
+}
+
+/** Shows and consumes a pending announcement over the current screen, when one is mounted. */
+export function _openPendingNotification(): void {
+  if (!navigatorKey.isReady()) return;
+  void AnnouncementDialog.showSaved();
+}
+
+function useThemeMode() {
+  return useSyncExternalStore(
+    (l) => themeNotifier.addListener(l),
+    () => themeNotifier.value,
+    () => themeNotifier.value,
+  );
+}
+
+function navigationTheme(theme: TolvaneMD3Theme): Theme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: TolvaneTheme.bg(theme),
+      card: theme.tolvane.appBar.background,
+      text: theme.tolvane.appBar.title.color as string,
+      border: TolvaneTheme.border(theme),
+    },
+  };
+}
+
+/**
+ * Covers the screen with the previous theme's background and fades it out, so a theme switch
+ * eases over instead of flashing.
+ */
+function ThemeFade({ color }: { color: string }) {
+  const [previous, setPrevious] = useState<string | null>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+  const last = useRef(color);
+  useEffect(() => {
+    if (last.current === color) return;
+    setPrevious(last.current);
+    last.current = color;
+    opacity.setValue(1);
+    const anim = Animated.timing(opacity, {
+      toValue: 0,
+      duration: THEME_CHANGE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    anim.start(() => setPrevious(null));
+    return () => anim.stop();
+  }, [color, opacity]);
+  if (previous === null) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: previous, opacity }]}
+    />
+  );
+}
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+/** The app's root: themes, dialogs and the stack of screens, starting at `initialScreen`. */
+export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) {
+  const mode = useThemeMode();
+  const theme = mode === 'dark' ? tolvaneDarkTheme : tolvaneLightTheme;
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const bg = TolvaneTheme.bg(theme);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = 'Tolvane Fitness';
+    document.documentElement.lang = 'en-US';
+    document.body.style.backgroundColor = bg;
+  }, [bg]);
+
+  const onReady = () => {
+    // After the first frame: open whatever announcement is pending in the store at that moment.
+    requestAnimationFrame(() => _openPendingNotification());
+  };
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <View style={[styles.root, { backgroundColor: bg }]}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={navTheme}
+            onReady={onReady}
+            documentTitle={{ enabled: false }}
+          >
+            <Stack.Navigator
+              initialRouteName={initialScreen}
+              screenOptions={{
+                headerTitleAlign: 'center',
+                headerShadowVisible: false,
+                headerStyle: { backgroundColor: theme.tolvane.appBar.background },
+                headerTintColor: theme.tolvane.appBar.iconColor,
+                headerTitleStyle: theme.tolvane.appBar.title as never,
+                contentStyle: { backgroundColor: bg },
+              }}
+            >
+              <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="ForgotPassword"
+                component={ForgotPasswordScreen}
+                options={{ title: 'RESET PASSWORD' }}
+              />
+              <Stack.Screen
+                name="Deactivated"
+                component={DeactivatedScreen}
+                options={{ headerShown: false }}
+              />
+              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="Attendance"
+                component={AttendanceScreen}
+                options={{ title: 'ATTENDANCE HISTORY' }}
+              />
+              <Stack.Screen
+                name="Scanner"
+                component={ScannerScreen}
+                options={{ headerShown: false }}
+              />
+              <Stack.Screen
+                name="Notifications"
+                component={NotificationsScreen}
+                options={{ title: 'Notifications' }}
+              />
+              <Stack.Screen
+                name="Payments"
+                component={PaymentsScreen}
+                options={{ title: 'PAYMENT RECEIPTS' }}
+              />
+              <Stack.Screen
+                name="Profile"
+                component={ProfileScreen}
+                options={{ title: 'MY PROFILE' }}
+              />
+              <Stack.Screen
+                name="AdminDashboard"
+                component={AdminDashboardScreen}
+                options={{ title: 'STAFF CONSOLE' }}
+              />
+              <Stack.Screen
+                name="AdminAlerts"
+                component={AdminAlertsScreen}
+                options={{ title: 'EXPIRED ENTRIES' }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <ThemeFade color={bg} />
+        </View>
+        <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The start-up sequence up to the choice of the first screen: the hook for tapped
+ * notifications, the stored role and theme. Returns the first screen.
+ */
+export async function startUp(): Promise<InitialScreen> {
+  PushService.hostCallback = _openPendingNotification;
+  installApiSession();
+  let role = '';
+  let dark = true;
+  try {
+    const prefs = await getPreferences();
+    role = (await prefs.getString(PrefKeys.role)) ?? '';
+    dark = (await prefs.getBool(PrefKeys.isDarkMode)) ?? true;
+  } catch {
+    // An unreadable store counts as empty: signed out, dark theme.
+  }
+  themeNotifier.setMode(dark);
+  return initialScreenFor(role);
+}
+
+let started: Promise<InitialScreen> | null = null;
+
+/** Shows the theme's background until start-up has chosen the first screen. */
+function Root() {
+  const [initialScreen, setInitialScreen] = useState<InitialScreen | null>(null);
+  useEffect(() => {
+    let live = true;
+    void started?.then((screen) => {
+      if (!live) return;
+      setInitialScreen(screen);
+      void PushService.init().catch(() => undefined);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (initialScreen === null) {
+    return <View style={[styles.root, { backgroundColor: TolvaneTheme.bg(tolvaneDarkTheme) }]} />;
+  }
+  return <TolvaneApp initialScreen={initialScreen} />;
+}
+
+/** The entry point: registers the platform adapters, starts up and shows the first screen. */
+export function main(): void {
+  registerPlatformPlugins();
+  started = startUp();
+  // The native side asks for the root component as soon as the bundle has run, so it is
+  // registered at once; it shows the first screen when start-up has chosen it.
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

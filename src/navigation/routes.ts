@@ -1,0 +1,67 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+/** Every screen of the app and what it is handed when opened. */
+export type RootStackParamList = {
+  Login: { notice?: string } | undefined;
+  ForgotPassword: undefined;
+  Deactivated: undefined;
+  Home: undefined;
+  Attendance: { attendance: unknown[] };
+  Scanner: { action: string; isAdmin: boolean };
+  Notifications: undefined;
+  Payments: { payments: unknown[] };
+  Profile: { member: Record<string, unknown> };
+  AdminDashboard: undefined;
+  AdminAlerts: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** The app-wide handle to the navigation stack, for code that runs outside any screen. */
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+type ParamsArg<R extends RouteName> = undefined extends RootStackParamList[R]
+  ? [params?: RootStackParamList[R]]
+  : [params: RootStackParamList[R]];
+
+function routeKeys(): Set<string> {
+  const state = navigatorKey.getRootState();
+  return new Set(state?.routes.map((r) => r.key) ?? []);
+}
+
+/**
+ * Pushes a screen on top of the current one and completes when it has been closed, whatever
+ * closed it (its own action, the back arrow or the system back).
+ */
+export function openScreen<R extends RouteName>(name: R, ...params: ParamsArg<R>): Promise<void> {
+  if (!navigatorKey.isReady()) return Promise.resolve();
+  const before = routeKeys();
+  navigatorKey.dispatch(StackActions.push(name, params[0]));
+  const pushed = [...routeKeys()].find((k) => !before.has(k));
+  if (pushed === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = navigatorKey.addListener('state', () => {
+      if (!routeKeys().has(pushed)) {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+}
+
+/** Replaces the current screen; there is no way back to it. */
+export function replaceScreen<R extends RouteName>(name: R, ...params: ParamsArg<R>): void {
+  if (!navigatorKey.isReady()) return;
+  navigatorKey.dispatch(StackActions.replace(name, params[0]));
+}
+
+/** Makes the given screen the only one on the stack. */
+export function resetTo<R extends RouteName>(name: R, ...params: ParamsArg<R>): void {
+  if (!navigatorKey.isReady()) return;
+  navigatorKey.reset({ index: 0, routes: [{ name, params: params[0] }] as never });
+}
+
+/** Closes the current screen, going back to the one below it. */
+export function closeScreen(): void {
+  if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
+}

@@ -1,0 +1,34 @@
+import { AsyncStoragePreferences, setPreferences } from './preferences';
+
+export interface PlatformPlugin {
+  /** The dependency that provides the service, as package.json names it. */
+  name: string;
+  register: () => void;
+}
+
+/**
+ * The platform adapters, registered at start in this order: local notifications, image picker,
+ * device authentication, preferences store. Only the services the app has so far are listed.
+ */
+export const platformPlugins: readonly PlatformPlugin[] = [
+  {
+    name: '@react-native-async-storage/async-storage',
+    register: () => setPreferences(new AsyncStoragePreferences()),
+  },
+];
+
+/** Registers each plugin by itself: one that throws is reported and the rest still run. */
+export function registerPlatformPlugins(
+  plugins: readonly PlatformPlugin[] = platformPlugins,
+): void {
+  for (const plugin of plugins) {
+    try {
+      plugin.register();
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      console.log(
+        `\`${plugin.name}\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`,
+      );
+    }
+  }
+}

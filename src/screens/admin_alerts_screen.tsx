@@ -1,0 +1,3 @@
+import { ComingSoon } from './coming_soon';
+
+export const AdminAlertsScreen = () => <ComingSoon title="EXPIRED ENTRIES" />;

@@ -1,0 +1,3 @@
+import { ComingSoon } from './coming_soon';
+
+export const AdminDashboardScreen = () => <ComingSoon title="STAFF CONSOLE" />;

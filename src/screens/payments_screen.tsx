@@ -1,0 +1,3 @@
+import { ComingSoon } from './coming_soon';
+
+export const PaymentsScreen = () => <ComingSoon title="PAYMENT RECEIPTS" />;

@@ -1,0 +1,393 @@
+import { isObject, type JsonObject } from './json';
+
+/** The decoded JSON object of a back-end reply. */
+export type Answer = JsonObject;
+
+/** Where a session token comes from and what happens when the back end refuses it. */
+export interface ApiSession {
+  /** The stored session token, or null when there is none. */
+  getToken(): Promise<string | null>;
+  /** Called when a request that carried a token was answered "unauthorized". */
+  onUnauthorized(): void;
+}
+
+const BASE_URL_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Checks the back end's base URL: an https address whose path ends in "/api" (no slash after
+ * it, no query or fragment); plain http only for the loopback hosts, so that a development
+ * server on the same machine can be used. Returns null and the reason when the value is unfit.
+ */
+export function checkBaseUrl(value: string | undefined): { url: string } | { error: string } {
+  const rule = `${BASE_URL_SETTING} must be an https:// address whose path ends in /api (http:// only for 127.0.0.1, localhost or [::1])`;
+  if (value === undefined || value.trim() === '')
+    return { error: `${BASE_URL_SETTING} is not set: ${rule}.` };
+  const m = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?(\/[^?#\s]*)$/.exec(value);
+  if (m === null || !m[4].endsWith('/api')) {
+    return { error: `${BASE_URL_SETTING} is "${value}": ${rule}.` };
+  }
+  const [, scheme, host] = m;
+  if (scheme === 'http' && !LOOPBACK_HOSTS.has(host.toLowerCase())) {
+    return { error: `${BASE_URL_SETTING} is "${value}": ${rule}.` };
+  }
+  return { url: value };
+}
+
+// The protocol in one place: each operation's path, fields in order and fallback text.
+const FALLBACK = {
+  login: 'Network connection failed.',
+  requestOtp: 'Failed to connect to server.',
+  verifyOtpAndReset: 'Failed to connect to server.',
+  getDashboard: 'Failed to connect to server.',
+  getAnnouncements: 'Failed to load notifications.',
+  registerDeviceToken: 'Failed to connect to server.',
+  uploadProfilePhoto: 'Photo upload failed.',
+  updatePassword: 'Failed to connect to server.',
+  markAttendance: 'Attendance marking failed.',
+  adminMarkAttendance: 'Member attendance marking failed.',
+} as const;
+
+type Fields = readonly (readonly [string, string])[];
+
+function formEncode(fields: Fields): string {
+  // application/x-www-form-urlencoded: spaces as "+", everything else outside the unreserved set
+  // percent-encoded as UTF-8.
+  const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
+  return fields.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
+}
+
+function utf8Bytes(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/** Strict UTF-8: malformed input is an error, never replaced silently. */
+function decodeUtf8(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  const fail = (): never => {
+    throw new Error('reply is not valid UTF-8');
+  };
+  while (i < bytes.length) {
+    const b = bytes[i];
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i += 1;
+      continue;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else {
+      return fail();
+    }
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) fail();
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail();
+    out += String.fromCodePoint(cp);
+    i += need + 1;
+  }
+  return out;
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return out;
+}
+
+/** The body as text by the reply's declared charset, else UTF-8 for JSON, else Latin-1. */
+function bodyText(bytes: Uint8Array, contentType: string | null, forceUtf8: boolean): string {
+  if (forceUtf8) return decodeUtf8(bytes);
+  const type = (contentType ?? '').toLowerCase();
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
+  if (charset === undefined) {
+    return type.split(';')[0].trim() === 'application/json'
+      ? decodeUtf8(bytes)
+      : decodeLatin1(bytes);
+  }
+  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
+  if (['iso-8859-1', 'latin1', 'latin-1', 'us-ascii', 'ascii', 'l1'].includes(charset)) {
+    return decodeLatin1(bytes);
+  }
+  return new TextDecoder(charset, { fatal: true }).decode(bytes);
+}
+
+function parseAnswer(text: string): Answer {
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new Error('reply is not a JSON object');
+  return value;
+}
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: { contentType: string; bytes: Uint8Array | string };
+  /** The multipart upload reads its reply as UTF-8 whatever it declares. */
+  utf8Reply?: boolean;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The app's client of the gym's back end. No operation throws: failures come back as answers. */
+export class ApiService {
+  private static _baseUrl: string | null = null;
+  private static _session: ApiSession | null = null;
+
+  /** The back end's base URL, read once from the build-time setting; empty when unfit. */
+  static get baseUrl(): string {
+    if (ApiService._baseUrl === null) ApiService._baseUrl = ApiService._resolveBaseUrl();
+    return ApiService._baseUrl;
+  }
+
+  private static _resolveBaseUrl(): string {
+    const checked = checkBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+    if ('error' in checked) {
+      // A wrong address must not quietly send members' data elsewhere: no request is made.
+      console.error(`ApiService: ${checked.error} Every request fails until it is fixed.`);
+      return '';
+    }
+    return checked.url;
+  }
+
+  /** Forgets the resolved base URL so the setting is read again (for tests). */
+  static _resetBaseUrl(): void {
+    ApiService._baseUrl = null;
+  }
+
+  /** Installs where the session token comes from; without one no Authorization is sent. */
+  static configureSession(session: ApiSession | null): void {
+    ApiService._session = session;
+  }
+
+  /** The address stored images are served under: `baseUrl` without its "/api" segment. */
+  static get storageOrigin(): string {
+    return ApiService.baseUrl.replace(/\/api\/?$/, '');
+  }
+
+  /** A full address for an image reference from the server; empty when there is none. */
+  static qrImageUrl(path: string | null | undefined): string {
+    if (path === null || path === undefined || path === '') return '';
+    if (path.startsWith('http://') || path.startsWith('https://')) return path;
+    return `${ApiService.storageOrigin}/${path.replace(/^\/+/, '')}`;
+  }
+
+  private static async _send(req: Request): Promise<Answer> {
+    const base = ApiService.baseUrl;
+    if (base === '') throw new Error(`${BASE_URL_SETTING} is not a usable address`);
+    const headers: Record<string, string> = {};
+    if (req.body) headers['Content-Type'] = req.body.contentType;
+    const token = ApiService._session ? await ApiService._session.getToken() : null;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(base + req.path, {
+      method: req.method,
+      headers,
+      body: req.body?.bytes as BodyInit | undefined,
+    });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const answer = parseAnswer(bodyText(bytes, res.headers.get('content-type'), !!req.utf8Reply));
+    if (token && answer.status === 'unauthorized') ApiService._session?.onUnauthorized();
+    return answer;
+  }
+
+  private static async _call(req: Request, fallback: Answer, onError?: (e: unknown) => void) {
+    try {
+      return await ApiService._send(req);
+    } catch (e) {
+      onError?.(e);
+      return fallback;
+    }
+  }
+
+  private static _post(path: string, fields: Fields, fallback: string) {
+    return ApiService._call(
+      {
+        method: 'POST',
+        path,
+        body: {
+          contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+          bytes: formEncode(fields),
+        },
+      },
+      { status: 'error', message: fallback },
+    );
+  }
+
+  private static _get(path: string, fallback: Answer) {
+    return ApiService._call({ method: 'GET', path }, fallback);
+  }
+
+  /** Milliseconds since the epoch, as the cache-busting `t` of GET requests. */
+  private static _t(): string {
+    return String(Date.now());
+  }
+
+  static login(type: string, identifier: string, password: string): Promise<Answer> {
+    return ApiService._post(
+      '/login.php',
+      [
+        ['type', type],
+        ['identifier', identifier],
+        ['password', password],
+      ],
+      FALLBACK.login,
+    );
+  }
+
+  static requestOtp(membershipNumber: string): Promise<Answer> {
+    return ApiService._post(
+      '/forgot_password.php',
+      [
+        ['action', 'request_otp'],
+        ['membership_number', membershipNumber],
+      ],
+      FALLBACK.requestOtp,
+    );
+  }
+
+  static verifyOtpAndReset(
+    membershipNumber: string,
+    otp: string,
+    newPassword: string,
+  ): Promise<Answer> {
+    return ApiService._post(
+      '/forgot_password.php',
+      [
+        ['action', 'verify_otp'],
+        ['membership_number', membershipNumber],
+        ['otp', otp],
+        ['new_password', newPassword],
+      ],
+      FALLBACK.verifyOtpAndReset,
+    );
+  }
+
+  static getDashboard(memberId: number): Promise<Answer> {
+    return ApiService._get(`/dashboard.php?member_id=${memberId}&t=${ApiService._t()}`, {
+      status: 'error',
+      message: FALLBACK.getDashboard,
+    });
+  }
+
+  static getAnnouncements(memberId: number): Promise<Answer> {
+    return ApiService._get(`/member_announcements.php?member_id=${memberId}&t=${ApiService._t()}`, {
+      status: 'error',
+      message: FALLBACK.getAnnouncements,
+    });
+  }
+
+  static getAlerts(startDate: string, endDate: string): Promise<Answer> {
+    return ApiService._get(
+      `/admin_alerts.php?t=${ApiService._t()}&start_date=${startDate}&end_date=${endDate}`,
+      { status: 'error', data: [] },
+    );
+  }
+
+  static registerDeviceToken(memberId: number, token: string, platform: string): Promise<Answer> {
+    return ApiService._post(
+      '/register_token.php',
+      [
+        ['member_id', String(memberId)],
+        ['token', token],
+        ['platform', platform],
+      ],
+      FALLBACK.registerDeviceToken,
+    );
+  }
+
+  static uploadProfilePhoto(
+    memberId: number,
+    imageBytes: Uint8Array,
+    fileName: string,
+  ): Promise<Answer> {
+    const boundary = `----TolvaneFormBoundary${Math.random().toString(36).slice(2)}${Date.now()}`;
+    // Quotes and line breaks cannot appear inside a quoted header value.
+    const safeName = fileName.replace(/["\r\n]/g, '_');
+    const head = utf8Bytes(
+      `--${boundary}\r\n` +
+        'Content-Disposition: form-data; name="member_id"\r\n\r\n' +
+        `${memberId}\r\n` +
+        `--${boundary}\r\n` +
+        `Content-Disposition: form-data; name="photo"; filename="${safeName}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    const tail = utf8Bytes(`\r\n--${boundary}--\r\n`);
+    const body = new Uint8Array(head.length + imageBytes.length + tail.length);
+    body.set(head, 0);
+    body.set(imageBytes, head.length);
+    body.set(tail, head.length + imageBytes.length);
+    return ApiService._call(
+      {
+        method: 'POST',
+        path: '/upload_photo.php',
+        body: { contentType: `multipart/form-data; boundary=${boundary}`, bytes: body },
+        utf8Reply: true,
+      },
+      { status: 'error', message: FALLBACK.uploadProfilePhoto },
+    );
+  }
+
+  static updatePassword(
+    memberId: number,
+    oldPassword: string,
+    newPassword: string,
+  ): Promise<Answer> {
+    return ApiService._post(
+      '/update_password.php',
+      [
+        ['member_id', String(memberId)],
+        ['old_password', oldPassword],
+        ['new_password', newPassword],
+      ],
+      FALLBACK.updatePassword,
+    );
+  }
+
+  static markAttendance(memberId: number, action: string, qrData: string): Promise<Answer> {
+    return ApiService._post(
+      '/attendance.php',
+      [
+        ['member_id', String(memberId)],
+        ['action', action],
+        ['qr_data', qrData],
+      ],
+      FALLBACK.markAttendance,
+    );
+  }
+
+  static adminMarkAttendance(qrData: string, action: string): Promise<Answer> {
+    return ApiService._call(
+      {
+        method: 'POST',
+        path: '/admin_attendance.php',
+        body: {
+          contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+          bytes: formEncode([
+            ['action', action],
+            ['qr_data', qrData],
+          ]),
+        },
+      },
+      { status: 'error', message: FALLBACK.adminMarkAttendance },
+      (e) => console.log(`adminMarkAttendance error: ${errorText(e)}`),
+    );
+  }
+}

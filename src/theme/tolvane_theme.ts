@@ -1,0 +1,183 @@
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+import { getPreferences, PrefKeys } from '../platform/preferences';
+
+/** Colours with one meaning on every screen. */
+export const TolvaneColors = {
+  accent: '#0D6EFD',
+  success: '#10B981',
+  warning: '#F59E0B',
+  danger: '#EF4444',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+/** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+export type ThemeMode = 'light' | 'dark';
+type Listener = (mode: ThemeMode) => void;
+
+/** The current theme mode, observable; the app re-themes itself on every change. */
+export class ThemeNotifier {
+  private _mode: ThemeMode = 'dark';
+  private readonly listeners = new Set<Listener>();
+
+  get value(): ThemeMode {
+    return this._mode;
+  }
+
+  get isDarkMode(): boolean {
+    return this._mode === 'dark';
+  }
+
+  /** Sets the mode at once; the stored flag follows in the background. */
+  setMode(dark: boolean): void {
+    this.set(dark ? 'dark' : 'light');
+    void this.persist(() => dark);
+  }
+
+  toggleTheme(): void {
+    this.set(this.isDarkMode ? 'light' : 'dark');
+    // The mode is read when the store is ready, so quick toggles leave the final one stored.
+    void this.persist(() => this.isDarkMode);
+  }
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private set(mode: ThemeMode): void {
+    if (mode === this._mode) return;
+    this._mode = mode;
+    for (const listener of [...this.listeners]) listener(mode);
+  }
+
+  private async persist(dark: () => boolean): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      await prefs.setBool(PrefKeys.isDarkMode, dark());
+    } catch {
+      // The theme still applies for this run; only the remembered choice is lost.
+    }
+  }
+}
+
+export const themeNotifier = new ThemeNotifier();
+
+/** The app's additions to the Material 3 theme. */
+export interface TolvaneThemeExtras {
+  appBar: { background: string; iconColor: string; title: TextStyle };
+}
+export type TolvaneMD3Theme = MD3Theme & { tolvane: TolvaneThemeExtras };
+
+const appBarTitle = { fontSize: 18, fontWeight: '700', letterSpacing: 1.2 } as const;
+
+export const tolvaneDarkTheme: TolvaneMD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: TolvaneColors.accent,
+    background: '#0D1117',
+  },
+  tolvane: {
+    appBar: {
+      background: '#0D1117',
+      iconColor: TolvaneColors.accent,
+      title: { ...appBarTitle, color: '#F0F6FC' },
+    },
+  },
+};
+
+export const tolvaneLightTheme: TolvaneMD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: TolvaneColors.accent,
+    background: '#F8FAFC',
+  },
+  tolvane: {
+    appBar: {
+      background: '#FFFFFF',
+      iconColor: TolvaneColors.accent,
+      title: { ...appBarTitle, color: '#0F172A' },
+    },
+  },
+};
+
+const palette = {
+  dark: {
+    text: '#F0F6FC',
+    textMuted: '#8B949E',
+    card: '#161B22',
+    bg: '#0D1117',
+    border: '#30363D',
+    inputBg: '#0D1117',
+  },
+  light: {
+    text: '#0F172A',
+    textMuted: '#64748B',
+    card: '#FFFFFF',
+    bg: '#F8FAFC',
+    border: '#E2E8F0',
+    inputBg: '#F1F5F9',
+  },
+} as const;
+
+const pick = (theme: Pick<MD3Theme, 'dark'>) => (theme.dark ? palette.dark : palette.light);
+
+/**
+ * Surface and text colours. Each answers by the theme in effect where it is asked (pass
+ * `useTheme()`), so a part of the screen with its own local theme gets that theme's colours.
+ */
+export const TolvaneTheme = {
+  text: (theme: Pick<MD3Theme, 'dark'>) => pick(theme).text,
+  textMutedColor: (theme: Pick<MD3Theme, 'dark'>) => pick(theme).textMuted,
+  card: (theme: Pick<MD3Theme, 'dark'>) => pick(theme).card,
+  bg: (theme: Pick<MD3Theme, 'dark'>) => pick(theme).bg,
+  border: (theme: Pick<MD3Theme, 'dark'>) => pick(theme).border,
+  inputBgColor: (theme: Pick<MD3Theme, 'dark'>) => pick(theme).inputBg,
+} as const;
+
+export interface RaisedButtonStyle {
+  container: ViewStyle;
+  label: TextStyle;
+  /** Colour of the label, icons and progress spinner. */
+  contentColor: string;
+}
+
+function raisedButton(background: string): RaisedButtonStyle {
+  return {
+    container: {
+      backgroundColor: background,
+      paddingHorizontal: 28,
+      paddingVertical: 14,
+      borderRadius: 50,
+      elevation: 4,
+      shadowColor: background,
+      shadowOpacity: 0.3,
+      shadowRadius: 8,
+      shadowOffset: { width: 0, height: 4 },
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexDirection: 'row',
+    },
+    label: { color: TolvaneColors.white, fontWeight: '800', letterSpacing: 1.0, fontSize: 15 },
+    contentColor: TolvaneColors.white,
+  };
+}
+
+/** The two raised button styles shared by the screens. */
+export const TolvaneButtonStyles = {
+  primary: raisedButton(TolvaneColors.accent),
+  danger: raisedButton(TolvaneColors.danger),
+} as const;
