@@ -1,3 +1,315 @@
-export function LoginScreen() {
-  return null;
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { IconButton, TextInput, useTheme } from 'react-native-paper';
+
+import { TolvaneDialog } from '../dialogs/tolvane_dialog';
+import { useMounted } from '../hooks/use_mounted';
+import { openScreen, replaceScreen, type RootStackParamList } from '../navigation/routes';
+import { getPreferences, PrefKeys } from '../platform/preferences';
+import { getTokenStore } from '../platform/token_store';
+import { ApiService } from '../services/api_service';
+import { intOf, objectOf, textOf } from '../services/json';
+import {
+  TolvaneButtonStyles,
+  TolvaneColors,
+  TolvaneTheme,
+  themeNotifier,
+} from '../theme/tolvane_theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+const LOGO_GRADIENT = ['#3B82F6', TolvaneColors.accent, '#0A58CA'] as const;
+
+/** Redraws on every theme change; the switch symbol follows the mode itself. */
+function useIsDarkMode(): boolean {
+  return useSyncExternalStore(
+    (l) => themeNotifier.addListener(l),
+    () => themeNotifier.isDarkMode,
+    () => themeNotifier.isDarkMode,
+  );
 }
+
+/** Sign-in for members (membership number) and staff (email). */
+export function LoginScreen({ route }: Props) {
+  const theme = useTheme();
+  const isMounted = useMounted();
+  const isDark = useIsDarkMode();
+
+  const [_isStaff, setIsStaff] = useState(false);
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [_isLoading, setIsLoading] = useState(false);
+  // `_checkSavedUser` asks for the switch position after its wait, not when it started.
+  const isStaffRef = useRef(false);
+  const selectAccount = (staff: boolean) => {
+    isStaffRef.current = staff;
+    setIsStaff(staff);
+  };
+
+  const _showError = useCallback((message: string) => {
+    void TolvaneDialog.show(message, 'Login Notice', { isError: true });
+  }, []);
+
+  const _checkSavedUser = useCallback(async () => {
+    let saved: string | null = null;
+    try {
+      const prefs = await getPreferences();
+      saved = await prefs.getString(PrefKeys.savedMemberId);
+    } catch {
+      // Without a readable store the field simply starts empty.
+    }
+    if (!isMounted()) return;
+    if (saved !== null && !isStaffRef.current) setIdentifier(saved);
+  }, [isMounted]);
+
+  const notice = route.params?.notice;
+  const noticeShown = useRef(false);
+  useEffect(() => {
+    void _checkSavedUser();
+  }, [_checkSavedUser]);
+  useEffect(() => {
+    // A forced sign-out says why, once, when the new login screen opens.
+    if (notice && !noticeShown.current) {
+      noticeShown.current = true;
+      _showError(notice);
+    }
+  }, [notice, _showError]);
+
+  const _login = async () => {
+    if (identifier.trim() === '' || password.trim() === '') {
+      _showError('Please enter ID and Password');
+      return;
+    }
+    setIsLoading(true);
+    const type = _isStaff ? 'admin' : 'member';
+    const answer = await ApiService.login(type, identifier, password);
+    if (!isMounted()) return;
+    setIsLoading(false);
+
+    if (answer.status === 'success') {
+      const data = objectOf(answer, 'data');
+      const userId = intOf(data, 'id');
+      // No half sign-in: without an account id nothing is stored at all.
+      if (userId === null) {
+        _showError('Login failed');
+        return;
+      }
+      const token = textOf(data, 'token');
+      try {
+        const prefs = await getPreferences();
+        await prefs.setString(PrefKeys.role, type);
+        await prefs.setInt(PrefKeys.userId, userId);
+        if (type === 'member') await prefs.setString(PrefKeys.savedMemberId, identifier);
+        // A back end without tokens gets none, not a stale one from an earlier session.
+        if (token !== '') await getTokenStore().set(token);
+        else await getTokenStore().clear();
+      } catch {
+        if (isMounted()) _showError('Login failed');
+        return;
+      }
+      if (!isMounted()) return;
+      if (type === 'admin') replaceScreen('AdminDashboard');
+      else replaceScreen('Home');
+    } else if (answer.status === 'deactivated') {
+      replaceScreen('Deactivated');
+    } else {
+      _showError(textOf(answer, 'message', 'Login failed'));
+    }
+  };
+
+  const text = TolvaneTheme.text(theme);
+  const muted = TolvaneTheme.textMutedColor(theme);
+  const border = TolvaneTheme.border(theme);
+  const identifierLabel = _isStaff ? 'Admin Email' : 'Membership Number# ';
+  const fieldColours = {
+    outlineColor: border,
+    activeOutlineColor: TolvaneColors.accent,
+    textColor: text,
+    style: StyleSheet.compose(styles.field, { backgroundColor: TolvaneTheme.card(theme) }),
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+    >
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        <View
+          style={[styles.card, { backgroundColor: TolvaneTheme.card(theme), borderColor: border }]}
+        >
+          <View style={styles.topRow}>
+            <IconButton
+              icon={isDark ? 'white-balance-sunny' : 'weather-night'}
+              iconColor={TolvaneColors.accent}
+              accessibilityLabel={isDark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
+              onPress={() => themeNotifier.toggleTheme()}
+            />
+          </View>
+
+          <LinearGradient
+            colors={LOGO_GRADIENT}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.logo}
+          >
+            <MaterialCommunityIcons name="dumbbell" size={44} color={TolvaneColors.white} />
+          </LinearGradient>
+
+          <Text style={[styles.brand, { color: text }]} accessibilityRole="header">
+            TOLVANE <Text style={styles.brandAccent}>FITNESS</Text>
+          </Text>
+
+          <View
+            style={[
+              styles.switchTrack,
+              { backgroundColor: TolvaneTheme.inputBgColor(theme), borderColor: border },
+            ]}
+          >
+            {(
+              [
+                ['Member', false],
+                ['Staff', true],
+              ] as const
+            ).map(([label, staff]) => {
+              const selected = _isStaff === staff;
+              return (
+                <Pressable
+                  key={label}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected }}
+                  onPress={() => selectAccount(staff)}
+                  style={[styles.switchHalf, selected && styles.switchHalfSelected]}
+                >
+                  <Text
+                    style={[styles.switchLabel, { color: selected ? TolvaneColors.white : muted }]}
+                  >
+                    {label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <TextInput
+            mode="outlined"
+            label={identifierLabel}
+            accessibilityLabel={identifierLabel.trim()}
+            value={identifier}
+            onChangeText={setIdentifier}
+            keyboardType="default"
+            autoCapitalize="none"
+            autoCorrect={false}
+            left={<TextInput.Icon icon="account-outline" color={muted} />}
+            {...fieldColours}
+          />
+
+          <TextInput
+            mode="outlined"
+            label="Password"
+            accessibilityLabel="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            left={<TextInput.Icon icon="lock-outline" color={muted} />}
+            {...fieldColours}
+          />
+
+          {!_isStaff && (
+            <Pressable
+              accessibilityRole="link"
+              onPress={() => void openScreen('ForgotPassword')}
+              style={styles.forgot}
+              hitSlop={8}
+            >
+              <Text style={styles.forgotLabel}>Forgot Password?</Text>
+            </Pressable>
+          )}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="SIGN IN"
+            accessibilityState={{ disabled: _isLoading, busy: _isLoading }}
+            disabled={_isLoading}
+            onPress={() => void _login()}
+            style={({ pressed }) => [
+              TolvaneButtonStyles.primary.container,
+              styles.signIn,
+              { opacity: pressed ? 0.85 : 1 },
+            ]}
+          >
+            {_isLoading ? (
+              <ActivityIndicator size="small" color={TolvaneButtonStyles.primary.contentColor} />
+            ) : (
+              <Text style={TolvaneButtonStyles.primary.label}>SIGN IN</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
+  card: {
+    width: '100%',
+    maxWidth: 500,
+    borderWidth: 1,
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    paddingTop: 8,
+    paddingBottom: 28,
+    alignItems: 'stretch',
+  },
+  topRow: { flexDirection: 'row', justifyContent: 'flex-end', marginRight: -12 },
+  logo: {
+    width: 84,
+    height: 84,
+    borderRadius: 24,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 18,
+  },
+  brand: {
+    fontSize: 28,
+    fontWeight: '900',
+    letterSpacing: 1.5,
+    textAlign: 'center',
+    marginBottom: 24,
+  },
+  brandAccent: { color: TolvaneColors.accent },
+  switchTrack: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderRadius: 30,
+    padding: 4,
+    marginBottom: 20,
+  },
+  switchHalf: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 26 },
+  switchHalfSelected: { backgroundColor: TolvaneColors.accent },
+  switchLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.5 },
+  field: { marginBottom: 14 },
+  forgot: { alignSelf: 'flex-end', marginBottom: 20 },
+  forgotLabel: { color: TolvaneColors.accent, fontSize: 14, fontWeight: '600' },
+  signIn: { marginTop: 6, minHeight: 52 },
+});
