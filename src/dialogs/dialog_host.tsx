@@ -8,6 +8,8 @@ export type CloseReason = 'confirm' | 'dismiss';
 export interface ModalOptions {
   /** A tap outside the dialog or the system back action closes it (reason "dismiss"). */
   dismissable: boolean;
+  /** Whether the system back action closes it; the same as `dismissable` unless given. */
+  backDismissable?: boolean;
   /** Draws the dialog; `close` closes it with the given reason. */
   render: (close: (reason: CloseReason) => void) => ReactNode;
   /** Accessibility label of the modal container. */
@@ -78,7 +80,7 @@ export function DialogHost() {
           key={e.id}
           visible
           dismissable={e.dismissable}
-          dismissableBackButton={e.dismissable}
+          dismissableBackButton={e.backDismissable ?? e.dismissable}
           onDismiss={() => e.close('dismiss')}
           contentContainerStyle={styles.container}
         >
