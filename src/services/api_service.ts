@@ -17,7 +17,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /**
  * Checks the back end's base URL: an https address whose path ends in "/api" (no slash after
  * it, no query or fragment); plain http only for the loopback hosts, so that a development
- * server on the same machine can be used. Returns null and the reason when the value is unfit.
+ * server on the same machine can be used. Answers the address, or the reason it is unfit.
  */
 export function checkBaseUrl(value: string | undefined): { url: string } | { error: string } {
   const rule = `${BASE_URL_SETTING} must be an https:// address whose path ends in /api (http:// only for 127.0.0.1, localhost or [::1])`;
@@ -51,9 +51,12 @@ const FALLBACK = {
 type Fields = readonly (readonly [string, string])[];
 
 function formEncode(fields: Fields): string {
-  // application/x-www-form-urlencoded: spaces as "+", everything else outside the unreserved set
-  // percent-encoded as UTF-8.
-  const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
+  // The browsers' application/x-www-form-urlencoded form: UTF-8, spaces as "+", everything but
+  // letters, digits and "*-._" percent-encoded (encodeURIComponent leaves "!'()~" as they are).
+  const enc = (s: string) =>
+    encodeURIComponent(s)
+      .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+      .replace(/%20/g, '+');
   return fields.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
 }
 
@@ -143,6 +146,11 @@ interface Request {
   utf8Reply?: boolean;
 }
 
+/** The address stored images are served under: the base URL without its "/api" segment. */
+export function storageOriginOf(baseUrl: string): string {
+  return baseUrl.replace(/\/api\/?$/, '');
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -180,14 +188,17 @@ export class ApiService {
 
   /** The address stored images are served under: `baseUrl` without its "/api" segment. */
   static get storageOrigin(): string {
-    return ApiService.baseUrl.replace(/\/api\/?$/, '');
+    return storageOriginOf(ApiService.baseUrl);
   }
 
   /** A full address for an image reference from the server; empty when there is none. */
   static qrImageUrl(path: string | null | undefined): string {
     if (path === null || path === undefined || path === '') return '';
     if (path.startsWith('http://') || path.startsWith('https://')) return path;
-    return `${ApiService.storageOrigin}/${path.replace(/^\/+/, '')}`;
+    const origin = ApiService.storageOrigin;
+    // Without a usable back-end address a relative path would resolve against the app's own host.
+    if (origin === '') return '';
+    return `${origin}/${path.replace(/^\/+/, '')}`;
   }
 
   private static async _send(req: Request): Promise<Answer> {
@@ -204,7 +215,13 @@ export class ApiService {
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
     const answer = parseAnswer(bodyText(bytes, res.headers.get('content-type'), !!req.utf8Reply));
-    if (token && answer.status === 'unauthorized') ApiService._session?.onUnauthorized();
+    if (token && answer.status === 'unauthorized') {
+      try {
+        ApiService._session?.onUnauthorized();
+      } catch {
+        // The answer itself is still handed back; the sign-out is the session's business.
+      }
+    }
     return answer;
   }
 
@@ -237,7 +254,7 @@ export class ApiService {
 
   /** Milliseconds since the epoch, as the cache-busting `t` of GET requests. */
   private static _t(): string {
-    return String(Date.now());
+    return String(Math.floor(Date.now()));
   }
 
   static login(type: string, identifier: string, password: string): Promise<Answer> {
