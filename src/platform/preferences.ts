@@ -110,11 +110,11 @@ export class AsyncStoragePreferences extends TypedTextPreferences {
   protected read(key: string) {
     return AsyncStorage.getItem(PREFIX + key);
   }
-  protected write(key: string, raw: string) {
-    return AsyncStorage.setItem(PREFIX + key, raw);
+  protected async write(key: string, raw: string) {
+    await AsyncStorage.setItem(PREFIX + key, raw);
   }
-  remove(key: string) {
-    return AsyncStorage.removeItem(PREFIX + key);
+  async remove(key: string) {
+    await AsyncStorage.removeItem(PREFIX + key);
   }
   async clear() {
     const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
