@@ -1,0 +1,382 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
+import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
+import { getPreferences, PrefKeys, type MemoryPreferences } from '../../platform/preferences';
+import { getTokenStore, type MemoryTokenStore } from '../../platform/token_store';
+import { ApiService, type Answer, type ApiSession } from '../../services/api_service';
+import { installApiSession } from '../../services/session';
+import { themeNotifier, tolvaneDarkTheme } from '../../theme/tolvane_theme';
+import { ForgotPasswordScreen } from '../forgot_password_screen';
+import { LoginScreen } from '../login_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const HomeStub = () => <Text>MEMBER HOME</Text>;
+const StaffStub = () => <Text>STAFF CONSOLE</Text>;
+const DeactivatedStub = () => <Text>LOCKED ACCOUNT</Text>;
+
+function renderApp(initialParams?: RootStackParamList['Login']) {
+  return render(
+    <PaperProvider theme={tolvaneDarkTheme}>
+      <NavigationContainer ref={navigatorKey}>
+        <Stack.Navigator initialRouteName="Login">
+          <Stack.Screen name="Login" component={LoginScreen} initialParams={initialParams} />
+          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          <Stack.Screen name="Home" component={HomeStub} />
+          <Stack.Screen name="AdminDashboard" component={StaffStub} />
+          <Stack.Screen name="Deactivated" component={DeactivatedStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
+/** A reply the test hands over when it chooses. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const aSuccess = (data: Record<string, unknown> = { id: 41 }): Answer => ({
+  status: 'success',
+  message: 'Welcome',
+  data,
+});
+
+async function prefs() {
+  return (await getPreferences()) as MemoryPreferences;
+}
+const tokenStore = () => getTokenStore() as MemoryTokenStore;
+const stackNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
+
+function fill(identifier: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText(/^(Membership Number#|Admin Email)$/), identifier);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+const pressSignIn = () => fireEvent.press(screen.getByLabelText('SIGN IN'));
+
+async function expectNotice(message: string) {
+  expect(await screen.findByText('LOGIN NOTICE')).toBeTruthy();
+  expect(screen.getByText(message)).toBeTruthy();
+}
+
+afterEach(() => {
+  // Dialogs live outside any screen; none may carry over into the next test.
+  act(() => closeAllModals());
+  jest.restoreAllMocks();
+  ApiService.configureSession(null);
+  themeNotifier.setMode(true);
+});
+
+describe('LoginScreen', () => {
+  test('shows the member form with its labels, and the staff form without the recovery link', async () => {
+    renderApp();
+    expect(await screen.findByText('FITNESS')).toBeTruthy();
+    expect(screen.getByText(/TOLVANE/)).toBeTruthy();
+    expect(screen.getByLabelText('Membership Number#')).toBeTruthy();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByText('Forgot Password?')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Membership Number#'), 'TVF-1');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    fireEvent.press(screen.getByText('Staff'));
+
+    expect(screen.queryByText('Forgot Password?')).toBeNull();
+    expect(screen.queryByLabelText('Membership Number#')).toBeNull();
+    expect(screen.getByLabelText('Admin Email').props.value).toBe('TVF-1');
+    expect(screen.getByLabelText('Password').props.value).toBe('secret');
+    fireEvent.press(screen.getByText('Member'));
+    expect(screen.getByText('Forgot Password?')).toBeTruthy();
+  });
+
+  test.each([
+    ['empty (identifier)', '', 'pw'],
+    ['only spaces (identifier)', '   ', 'pw'],
+    ['empty (password)', 'TVF-100001', ''],
+    ['only white space (password)', 'TVF-100001', ' \t '],
+  ])(
+    'refuses an identifier or password that is %s locally',
+    async (_case, identifier, password) => {
+      const login = jest.spyOn(ApiService, 'login');
+      renderApp();
+      await screen.findByText('FITNESS');
+      fill(identifier, password);
+      pressSignIn();
+      await expectNotice('Please enter ID and Password');
+      expect(login).not.toHaveBeenCalled();
+      expect(await (await prefs()).snapshot()).toEqual({});
+    },
+  );
+
+  test('the enter key of the keyboard does not sign in', async () => {
+    const login = jest.spyOn(ApiService, 'login');
+    renderApp();
+    await screen.findByText('FITNESS');
+    fill('TVF-100001', 'password1');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Membership Number#'), 'submitEditing');
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  test('a member sign-in sends the texts untrimmed, stores role, id and number, and opens the home', async () => {
+    const reply = deferred<Answer>();
+    const login = jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    renderApp();
+    await screen.findByText('FITNESS');
+    fill('  TVF-100001 ', ' pass word ');
+    pressSignIn();
+
+    expect(login).toHaveBeenCalledWith('member', '  TVF-100001 ', ' pass word ');
+    expect(screen.getByLabelText('SIGN IN')).toBeDisabled();
+    expect(screen.queryByText('SIGN IN')).toBeNull();
+    await act(async () => reply.resolve(aSuccess({ id: 41 })));
+
+    expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
+    expect(stackNames()).toEqual(['Home']);
+    expect(await (await prefs()).snapshot()).toEqual({
+      role: 'member',
+      user_id: 41,
+      saved_member_id: '  TVF-100001 ',
+    });
+    expect(tokenStore().token).toBeNull();
+  });
+
+  test('a staff sign-in never writes the saved membership number', async () => {
+    const login = jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 7 }));
+    renderApp();
+    await screen.findByText('FITNESS');
+    fireEvent.press(screen.getByText('Staff'));
+    fill('staff@tolvane.example', 'tolvane-demo');
+    pressSignIn();
+
+    expect(await screen.findByText('STAFF CONSOLE')).toBeTruthy();
+    expect(login).toHaveBeenCalledWith('admin', 'staff@tolvane.example', 'tolvane-demo');
+    expect(stackNames()).toEqual(['AdminDashboard']);
+    expect(await (await prefs()).snapshot()).toEqual({ role: 'admin', user_id: 7 });
+  });
+
+  test.each([
+    ['to Staff after a member request', 'Staff', 'member', 'MEMBER HOME', true],
+    ['to Member after a staff request', 'Member', 'admin', 'STAFF CONSOLE', false],
+  ] as const)(
+    'moving the switch %s keeps the role and screen of the type sent',
+    async (_case, switchTo, sentType, screenText, savesNumber) => {
+      const reply = deferred<Answer>();
+      const login = jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+      renderApp();
+      await screen.findByText('FITNESS');
+      if (sentType === 'admin') fireEvent.press(screen.getByText('Staff'));
+      fill('someone', 'password1');
+      pressSignIn();
+      expect(login).toHaveBeenCalledWith(sentType, 'someone', 'password1');
+
+      fireEvent.press(screen.getByText(switchTo));
+      await act(async () => reply.resolve(aSuccess({ id: 5 })));
+
+      expect(await screen.findByText(screenText)).toBeTruthy();
+      const stored = await (await prefs()).snapshot();
+      expect(stored.role).toBe(sentType);
+      expect(stored.user_id).toBe(5);
+      expect(PrefKeys.savedMemberId in stored).toBe(savesNumber);
+    },
+  );
+
+  test('a "deactivated" answer opens the locked-account screen and writes nothing', async () => {
+    jest
+      .spyOn(ApiService, 'login')
+      .mockResolvedValue({ status: 'deactivated', message: 'Locked', data: { id: 4, token: 't' } });
+    renderApp();
+    await screen.findByText('FITNESS');
+    fill('TVF-100004', 'tolvane-demo');
+    pressSignIn();
+
+    expect(await screen.findByText('LOCKED ACCOUNT')).toBeTruthy();
+    expect(stackNames()).toEqual(['Deactivated']);
+    expect(await (await prefs()).snapshot()).toEqual({});
+    expect(tokenStore().token).toBeNull();
+  });
+
+  test.each([
+    [
+      'the back end message',
+      { status: 'error', message: 'Invalid password.' },
+      'Invalid password.',
+    ],
+    ['"Login failed" without a message', { status: 'error' }, 'Login failed'],
+    [
+      '"Login failed" for a message that is not text',
+      { status: 'nope', message: 3 },
+      'Login failed',
+    ],
+    [
+      'the connection fallback',
+      { status: 'error', message: 'Network connection failed.' },
+      'Network connection failed.',
+    ],
+  ])('a refusal shows %s and stays with the fields kept', async (_case, answer, shown) => {
+    jest.spyOn(ApiService, 'login').mockResolvedValue(answer);
+    renderApp();
+    await screen.findByText('FITNESS');
+    fill('TVF-100001', 'wrong-pass');
+    pressSignIn();
+
+    await expectNotice(shown);
+    expect(stackNames()).toEqual(['Login']);
+    expect(screen.getByLabelText('SIGN IN')).toBeEnabled();
+    expect(screen.getByLabelText('Membership Number#').props.value).toBe('TVF-100001');
+    expect(screen.getByLabelText('Password').props.value).toBe('wrong-pass');
+    expect(await (await prefs()).snapshot()).toEqual({});
+  });
+
+  test.each([
+    ['no data', { status: 'success' }],
+    ['an id in text', aSuccess({ id: '41' })],
+    ['a fractional id', aSuccess({ id: 4.5 })],
+    ['a null id', aSuccess({ id: null, token: 'abc' })],
+  ])('a success answer with %s shows "Login failed" and stores nothing', async (_case, answer) => {
+    jest.spyOn(ApiService, 'login').mockResolvedValue(answer);
+    renderApp();
+    await screen.findByText('FITNESS');
+    fill('TVF-100001', 'password1');
+    pressSignIn();
+
+    await expectNotice('Login failed');
+    expect(stackNames()).toEqual(['Login']);
+    expect(await (await prefs()).snapshot()).toEqual({});
+    expect(tokenStore().token).toBeNull();
+  });
+
+  test('a screen closed during the request drops the answer and stores nothing', async () => {
+    const reply = deferred<Answer>();
+    jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    renderApp();
+    await screen.findByText('FITNESS');
+    fill('TVF-100001', 'password1');
+    pressSignIn();
+
+    screen.unmount();
+    await act(async () => reply.resolve(aSuccess({ id: 41, token: 'tok' })));
+    expect(await (await prefs()).snapshot()).toEqual({});
+    expect(tokenStore().token).toBeNull();
+  });
+
+  describe('saved membership number', () => {
+    test('fills the identifier in Member mode', async () => {
+      await (await prefs()).setString(PrefKeys.savedMemberId, 'TVF-100002');
+      renderApp();
+      await waitFor(() =>
+        expect(screen.getByLabelText('Membership Number#').props.value).toBe('TVF-100002'),
+      );
+    });
+
+    test('is not filled in when the switch moved to Staff before the store answered', async () => {
+      const store = await prefs();
+      await store.setString(PrefKeys.savedMemberId, 'TVF-100002');
+      const read = deferred<string | null>();
+      jest.spyOn(store, 'getString').mockReturnValue(read.promise);
+      renderApp();
+      await screen.findByText('FITNESS');
+      fireEvent.press(screen.getByText('Staff'));
+      await act(async () => read.resolve('TVF-100002'));
+      expect(screen.getByLabelText('Admin Email').props.value).toBe('');
+    });
+
+    test('an empty store leaves the field empty', async () => {
+      renderApp();
+      await screen.findByText('FITNESS');
+      await act(async () => undefined);
+      expect(screen.getByLabelText('Membership Number#').props.value).toBe('');
+    });
+  });
+
+  describe('session token', () => {
+    test('a token in the answer is kept in the token store, not in the preferences', async () => {
+      jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-123' }));
+      renderApp();
+      await screen.findByText('FITNESS');
+      fill('TVF-100001', 'password1');
+      pressSignIn();
+
+      await screen.findByText('MEMBER HOME');
+      expect(tokenStore().token).toBe('tok-123');
+      const stored = await (await prefs()).snapshot();
+      expect(Object.values(stored)).not.toContain('tok-123');
+    });
+
+    test.each([
+      ['no token', { id: 41 }],
+      ['a token that is not text', { id: 41, token: 99 }],
+    ])('an answer with %s stores none and drops a stale one', async (_case, data) => {
+      await tokenStore().set('stale');
+      jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess(data));
+      renderApp();
+      await screen.findByText('FITNESS');
+      fill('TVF-100001', 'password1');
+      pressSignIn();
+
+      await screen.findByText('MEMBER HOME');
+      expect(tokenStore().token).toBeNull();
+    });
+
+    test('a refused token signs out to a fresh login screen that says why', async () => {
+      let session: ApiSession | null = null;
+      jest.spyOn(ApiService, 'configureSession').mockImplementation((s) => {
+        session = s;
+      });
+      installApiSession();
+      jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-9' }));
+      renderApp();
+      await screen.findByText('FITNESS');
+      fill('TVF-100001', 'password1');
+      pressSignIn();
+      await screen.findByText('MEMBER HOME');
+      expect(await session!.getToken()).toBe('tok-9');
+
+      await act(async () => session!.onUnauthorized());
+
+      await expectNotice('Please sign in again.');
+      expect(stackNames()).toEqual(['Login']);
+      expect(await (await prefs()).snapshot()).toEqual({});
+      expect(tokenStore().token).toBeNull();
+      expect(await session!.getToken()).toBeNull();
+    });
+  });
+
+  test('a notice handed to the screen is shown once in the login dialog', async () => {
+    renderApp({ notice: 'Please sign in again.' });
+    await expectNotice('Please sign in again.');
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText('LOGIN NOTICE')).toBeNull());
+    fireEvent.press(screen.getByText('Staff'));
+    expect(screen.queryByText('LOGIN NOTICE')).toBeNull();
+  });
+
+  test('"Forgot Password?" opens recovery on top and coming back keeps the fields', async () => {
+    renderApp();
+    await screen.findByText('FITNESS');
+    fill('TVF-100001', 'typed');
+    fireEvent.press(screen.getByText('Forgot Password?'));
+    expect(await screen.findByText('Account Verification')).toBeTruthy();
+    expect(stackNames()).toEqual(['Login', 'ForgotPassword']);
+
+    await act(async () => navigatorKey.goBack());
+    expect(stackNames()).toEqual(['Login']);
+    expect(screen.getByLabelText('Membership Number#').props.value).toBe('TVF-100001');
+    expect(screen.getByLabelText('Password').props.value).toBe('typed');
+  });
+
+  test('the theme switch names the other mode and flips it', async () => {
+    renderApp();
+    fireEvent.press(await screen.findByLabelText('Switch to Light Mode'));
+    expect(themeNotifier.isDarkMode).toBe(false);
+    fireEvent.press(await screen.findByLabelText('Switch to Dark Mode'));
+    expect(themeNotifier.isDarkMode).toBe(true);
+    await waitFor(async () => expect((await (await prefs()).snapshot()).isDarkMode).toBe(true));
+  });
+});
