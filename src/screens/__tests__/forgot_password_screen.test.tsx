@@ -1,0 +1,269 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
+import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
+import { getPreferences, type MemoryPreferences } from '../../platform/preferences';
+import { ApiService, type Answer } from '../../services/api_service';
+import { tolvaneLightTheme } from '../../theme/tolvane_theme';
+import { ForgotPasswordScreen } from '../forgot_password_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const LoginStub = () => <Text>LOGIN STUB</Text>;
+
+/** The recovery screen opened on top of a login screen, as the app opens it. */
+function renderRecovery() {
+  return render(
+    <PaperProvider theme={tolvaneLightTheme}>
+      <NavigationContainer
+        ref={navigatorKey}
+        initialState={{ index: 1, routes: [{ name: 'Login' }, { name: 'ForgotPassword' }] }}
+      >
+        <Stack.Navigator>
+          <Stack.Screen name="Login" component={LoginStub} />
+          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const stackNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
+const field = (label: string) => screen.getByLabelText(label);
+const type = (label: string, value: string) => fireEvent.changeText(field(label), value);
+
+async function expectDialog(title: 'RESET ERROR' | 'SUCCESS', message: string) {
+  expect(await screen.findByText(title)).toBeTruthy();
+  expect(screen.getByText(message)).toBeTruthy();
+}
+
+/** Stage 2 reached through a successful code request for that number. */
+async function reachStage2(number = 'TVF-100001') {
+  jest.spyOn(ApiService, 'requestOtp').mockResolvedValue({ status: 'success', message: 'Sent' });
+  renderRecovery();
+  type('Membership Number', number);
+  fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
+  await screen.findByText('Enter Verification Code');
+}
+
+function fillStage2(code: string, password: string, confirmation: string) {
+  type('Verification Code', code);
+  type('New Password', password);
+  type('Confirm New Password', confirmation);
+}
+
+afterEach(() => {
+  act(() => closeAllModals());
+  jest.restoreAllMocks();
+});
+
+describe('ForgotPasswordScreen stage 1', () => {
+  test('asks for the membership number', async () => {
+    renderRecovery();
+    expect(await screen.findByText('Account Verification')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Enter your Membership Number to receive a one-time verification code via your registered email.',
+      ),
+    ).toBeTruthy();
+    expect(field('Membership Number').props.placeholder).toBe('e.g. TVF-123456');
+    expect(field('Membership Number').props.editable).not.toBe(false);
+    expect(screen.queryByLabelText('Verification Code')).toBeNull();
+  });
+
+  test.each([
+    ['empty', ''],
+    ['only spaces', '   '],
+  ])('a membership number that is %s is refused locally', async (_case, number) => {
+    const requestOtp = jest.spyOn(ApiService, 'requestOtp');
+    renderRecovery();
+    type('Membership Number', number);
+    fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
+    await expectDialog('RESET ERROR', 'Membership Number is required');
+    expect(requestOtp).not.toHaveBeenCalled();
+  });
+
+  test('sends the trimmed number, waits with a spinner, then moves to stage 2 without a dialog', async () => {
+    const reply = deferred<Answer>();
+    const requestOtp = jest.spyOn(ApiService, 'requestOtp').mockReturnValue(reply.promise);
+    renderRecovery();
+    type('Membership Number', '  TVF-100001 ');
+    fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
+
+    expect(requestOtp).toHaveBeenCalledWith('TVF-100001');
+    expect(screen.getByLabelText('SEND VERIFICATION CODE')).toBeDisabled();
+    expect(screen.queryByText('SEND VERIFICATION CODE')).toBeNull();
+    await act(async () => reply.resolve({ status: 'success', message: 'Code sent.' }));
+
+    expect(await screen.findByText('Enter Verification Code')).toBeTruthy();
+    expect(
+      screen.getByText('Enter the code emailed to you, then set your new password.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Code sent.')).toBeNull();
+    expect(screen.queryByText('RESET ERROR')).toBeNull();
+    expect(field('Membership Number').props.editable).toBe(false);
+    expect(field('Membership Number').props.value).toBe('  TVF-100001 ');
+    expect(field('Verification Code').props.keyboardType).toBe('number-pad');
+    expect(field('Verification Code').props.placeholder).toBe('6-digit code');
+    expect(field('Verification Code').props.secureTextEntry).toBeFalsy();
+    expect(field('New Password').props.secureTextEntry).toBe(true);
+    expect(field('New Password').props.placeholder).toBe('Min 8 characters');
+    expect(field('Confirm New Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('VERIFY & RESET')).toBeEnabled();
+  });
+
+  test.each([
+    ['the back end message', { status: 'error', message: 'No member found.' }, 'No member found.'],
+    ['the fallback text', { status: 'error' }, 'Failed to send verification code.'],
+    [
+      'the connection failure',
+      { status: 'error', message: 'Failed to connect to server.' },
+      'Failed to connect to server.',
+    ],
+  ])('a refused request shows %s and stays in stage 1', async (_case, answer, shown) => {
+    jest.spyOn(ApiService, 'requestOtp').mockResolvedValue(answer);
+    renderRecovery();
+    type('Membership Number', 'TVF-999999');
+    fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
+    await expectDialog('RESET ERROR', shown);
+    expect(screen.getByText('Account Verification')).toBeTruthy();
+    expect(screen.getByLabelText('SEND VERIFICATION CODE')).toBeEnabled();
+  });
+
+  test('a screen closed while waiting drops the answer', async () => {
+    const reply = deferred<Answer>();
+    jest.spyOn(ApiService, 'requestOtp').mockReturnValue(reply.promise);
+    renderRecovery();
+    type('Membership Number', 'TVF-100001');
+    fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
+    await act(async () => navigatorKey.goBack());
+    await act(async () => reply.resolve({ status: 'error', message: 'Too late' }));
+    expect(screen.queryByText('Too late')).toBeNull();
+    expect(stackNames()).toEqual(['Login']);
+  });
+});
+
+describe('ForgotPasswordScreen stage 2', () => {
+  test.each([
+    [
+      'an empty code with a short password (code message only)',
+      '',
+      'short',
+      'short',
+      'Please enter the verification code from your email.',
+    ],
+    [
+      'a code of spaces',
+      '   ',
+      'longenough',
+      'longenough',
+      'Please enter the verification code from your email.',
+    ],
+    [
+      '7 characters',
+      '123456',
+      '1234567',
+      '1234567',
+      'New password must be at least 8 characters long.',
+    ],
+    [
+      'a mismatch by a trailing space',
+      '123456',
+      'password1',
+      'password1 ',
+      'Passwords do not match.',
+    ],
+    ['a mismatch in case', '123456', 'Password1', 'password1', 'Passwords do not match.'],
+  ])('stage 2 refuses %s locally', async (_case, code, password, confirmation, message) => {
+    await reachStage2();
+    const reset = jest.spyOn(ApiService, 'verifyOtpAndReset');
+    fillStage2(code, password, confirmation);
+    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
+    await expectDialog('RESET ERROR', message);
+    expect(screen.getAllByText(/^(Please enter|New password must|Passwords do not)/)).toHaveLength(
+      1,
+    );
+    expect(reset).not.toHaveBeenCalled();
+  });
+
+  test('sends the trimmed number and code with the password as typed (8 characters pass)', async () => {
+    await reachStage2('  TVF-100001  ');
+    const reply = deferred<Answer>();
+    const reset = jest.spyOn(ApiService, 'verifyOtpAndReset').mockReturnValue(reply.promise);
+    fillStage2(' 123456 ', ' 1234567', ' 1234567');
+    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
+
+    expect(reset).toHaveBeenCalledWith('TVF-100001', '123456', ' 1234567');
+    expect(screen.getByLabelText('VERIFY & RESET')).toBeDisabled();
+    await act(async () => reply.resolve({ status: 'success', message: 'Password changed.' }));
+    await expectDialog('SUCCESS', 'Password changed.');
+    expect(screen.getByLabelText('VERIFY & RESET')).toBeEnabled();
+  });
+
+  test('"OK" on the success dialog returns to the login screen', async () => {
+    await reachStage2();
+    jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({ status: 'success' });
+    fillStage2('123456', 'newpassword', 'newpassword');
+    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
+    await expectDialog('SUCCESS', 'Password updated. You can now log in.');
+
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(stackNames()).toEqual(['Login']));
+    expect(await screen.findByText('LOGIN STUB')).toBeTruthy();
+  });
+
+  test('a tap outside the success dialog keeps the recovery screen in stage 2', async () => {
+    await reachStage2();
+    jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({ status: 'success' });
+    fillStage2('123456', 'newpassword', 'newpassword');
+    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
+    await expectDialog('SUCCESS', 'Password updated. You can now log in.');
+
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await waitFor(() => expect(screen.queryByText('SUCCESS')).toBeNull());
+    expect(stackNames()).toEqual(['Login', 'ForgotPassword']);
+    expect(screen.getByText('Enter Verification Code')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'the back end message',
+      { status: 'error', message: 'Invalid or expired code.' },
+      'Invalid or expired code.',
+    ],
+    ['the fallback text', { status: 'failed' }, 'Reset failed.'],
+  ])('a refused reset shows %s and keeps stage 2 and the fields', async (_case, answer, shown) => {
+    await reachStage2();
+    jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue(answer);
+    fillStage2('654321', 'newpassword', 'newpassword');
+    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
+    await expectDialog('RESET ERROR', shown);
+
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText('RESET ERROR')).toBeNull());
+    expect(stackNames()).toEqual(['Login', 'ForgotPassword']);
+    expect(field('Verification Code').props.value).toBe('654321');
+    expect(field('New Password').props.value).toBe('newpassword');
+    expect(field('Confirm New Password').props.value).toBe('newpassword');
+  });
+
+  test('nothing is stored on the device', async () => {
+    await reachStage2();
+    jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({ status: 'success' });
+    fillStage2('123456', 'newpassword', 'newpassword');
+    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
+    await screen.findByText('SUCCESS');
+    const prefs = (await getPreferences()) as MemoryPreferences;
+    expect(await prefs.snapshot()).toEqual({});
+  });
+});
