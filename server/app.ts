@@ -1,0 +1,275 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import QRCode from 'qrcode';
+import { ENDPOINTS, GENERIC_ERROR, type ApiRequest, type JsonObject, type Reply } from './api';
+import {
+  BadRequest,
+  mediaType,
+  multipartBoundary,
+  parseForm,
+  parseMultipart,
+  readBody,
+} from './body';
+import { UPLOAD_FOLDERS, type ServerContext } from './context';
+import { PHOTO_MAX_BYTES } from './api';
+
+const FORM_BODY_CAP = 64 * 1024;
+/** The photo plus room for the multipart framing and the member_id field. */
+const MULTIPART_BODY_CAP = PHOTO_MAX_BYTES + 64 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function sendJson(res: ServerResponse, reply: Reply): void {
+  const body = JSON.stringify(reply.body);
+  res.writeHead(reply.httpStatus, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    // Requests carry their credential in a header, never a cookie, so any origin may call.
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.end(body);
+}
+
+const errorReply = (message: string, httpStatus: number): Reply => ({
+  httpStatus,
+  body: { status: 'error', message },
+});
+
+async function handleApi(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+    return;
+  }
+  const endpoint = Object.hasOwn(ENDPOINTS, url.pathname) ? ENDPOINTS[url.pathname] : undefined;
+  let reply: Reply;
+  try {
+    const cap = endpoint?.body === 'multipart' ? MULTIPART_BODY_CAP : FORM_BODY_CAP;
+    // The body is always read (bounded), so that a refusal still reaches the caller.
+    const body = await readBody(req, cap).catch((e: unknown) => {
+      if (e instanceof BadRequest && endpoint?.body === 'multipart' && e.httpStatus === 413) {
+        throw new BadRequest('The photo is larger than 5 MB.', 413);
+      }
+      throw e;
+    });
+    if (endpoint === undefined) {
+      reply = errorReply('Unknown endpoint.', 404);
+    } else if (req.method !== endpoint.method) {
+      reply = errorReply(`Use ${endpoint.method} for this endpoint.`, 405);
+    } else {
+      const apiReq: ApiRequest = {
+        fields: new Map(),
+        files: new Map(),
+        authorization: req.headers.authorization,
+      };
+      if (endpoint.body === 'none') {
+        for (const [k, v] of url.searchParams) if (!apiReq.fields.has(k)) apiReq.fields.set(k, v);
+      } else if (endpoint.body === 'form') {
+        const type = mediaType(req.headers['content-type']);
+        if (type !== 'application/x-www-form-urlencoded') {
+          throw new BadRequest(
+            'Send the fields form-encoded (application/x-www-form-urlencoded).',
+            415,
+          );
+        }
+        apiReq.fields = parseForm(body);
+      } else {
+        if (mediaType(req.headers['content-type']) !== 'multipart/form-data') {
+          throw new BadRequest('Send the photo as multipart/form-data.', 415);
+        }
+        const parts = parseMultipart(body, multipartBoundary(req.headers['content-type']));
+        apiReq.fields = parts.fields;
+        apiReq.files = parts.files;
+      }
+      reply = await endpoint.handle(ctx, apiReq);
+    }
+  } catch (e) {
+    if (e instanceof BadRequest) {
+      reply = errorReply(e.message, e.httpStatus);
+    } else {
+      ctx.logError(
+        `${req.method} ${url.pathname} failed: ${e instanceof Error ? e.stack : String(e)}`,
+      );
+      reply = errorReply(GENERIC_ERROR, 500);
+    }
+  }
+  if (!res.headersSent) sendJson(res, reply);
+}
+
+function sendFile(
+  res: ServerResponse,
+  file: string,
+  headers: Record<string, string>,
+  head: boolean,
+): void {
+  const size = statSync(file).size;
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  if (head) res.end();
+  else createReadStream(file).pipe(res);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+/** A file inside `root` for the URL path, or null (no escaping the folder, no hidden files). */
+function fileUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.split('/').some((s) => s.startsWith('.'))) return null;
+  const file = normalize(join(root, decoded));
+  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  try {
+    return statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function serveUpload(ctx: ServerContext, res: ServerResponse, path: string, head: boolean) {
+  const m = /^\/public\/uploads\/([a-z_]+)\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/.exec(path);
+  const folders: readonly string[] = Object.values(UPLOAD_FOLDERS);
+  if (m === null || !folders.includes(m[1])) return sendText(res, 404, 'Not found');
+  const file = fileUnder(join(ctx.uploadsDir, m[1]), m[2]);
+  if (file === null) return sendText(res, 404, 'Not found');
+  sendFile(res, file, { 'Cache-Control': 'public, max-age=3600' }, head);
+}
+
+export async function kioskPage(ctx: ServerContext): Promise<string> {
+  const svg = await QRCode.toString(ctx.kioskCode, {
+    type: 'svg',
+    margin: 2,
+    color: { dark: '#000000', light: '#ffffff' },
+  });
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tolvane Fitness · Reception kiosk</title>
+<style>
+  html, body { margin: 0; height: 100%; background: #0D1117; color: #E6EDF3;
+    font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  main { min-height: 100%; display: flex; flex-direction: column; align-items: center;
+    justify-content: center; gap: 3vh; padding: 3vh; box-sizing: border-box; text-align: center; }
+  h1 { margin: 0; font-size: clamp(24px, 5vmin, 56px); letter-spacing: 0.08em; }
+  h1 span { color: #0D6EFD; }
+  .qr { width: min(70vmin, 720px); background: #fff; border-radius: 24px; padding: 2vmin;
+    border: 4px solid #0D6EFD; box-shadow: 0 0 40px rgba(13, 110, 253, 0.45); }
+  .qr svg { display: block; width: 100%; height: auto; }
+  p { margin: 0; font-size: clamp(16px, 2.6vmin, 28px); color: #9DA7B3; }
+</style></head>
+<body><main>
+  <h1>TOLVANE <span>FITNESS</span></h1>
+  <div class="qr" role="img" aria-label="Reception kiosk QR code">${svg}</div>
+  <p>Open the app, choose Gym Entry or Gym Exit, and scan this code.</p>
+</main></body></html>`;
+}
+
+function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string) {
+  const head = req.method === 'HEAD';
+  const root = ctx.webDir;
+  if (root === null || !existsSync(join(root, 'index.html'))) {
+    return sendText(res, 404, 'The web app has not been built. Run "npm start".');
+  }
+  const file = path === '/' ? null : fileUnder(root, path);
+  if (file !== null) {
+    const immutable = path.startsWith('/_expo/static/');
+    return sendFile(
+      res,
+      file,
+      { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' },
+      head,
+    );
+  }
+  // Client-side routes get the app; a missing asset stays missing.
+  const isAsset = extname(path) !== '' && !path.endsWith('.html');
+  if (isAsset) return sendText(res, 404, 'Not found');
+  sendFile(res, join(root, 'index.html'), { 'Cache-Control': 'no-cache' }, head);
+}
+
+async function route(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const path = url.pathname;
+  if (path === '/api' || path.startsWith('/api/')) return handleApi(ctx, req, res, url);
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    req.resume();
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Method not allowed');
+    return;
+  }
+  if (path === '/kiosk' || path === '/kiosk/') {
+    const html = await kioskPage(ctx);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+    return;
+  }
+  if (path === '/kiosk/qr.png') {
+    const png = await QRCode.toBuffer(ctx.kioskCode, { type: 'png', margin: 4, width: 600 });
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : png);
+    return;
+  }
+  if (path.startsWith('/public/uploads/'))
+    return serveUpload(ctx, res, path, req.method === 'HEAD');
+  serveWeb(ctx, req, res, path);
+}
+
+/** The HTTP server: the API under /api, stored images, the kiosk page and the web app. */
+export function createAppServer(ctx: ServerContext): Server {
+  const server = createServer((req, res) => {
+    route(ctx, req, res).catch((e: unknown) => {
+      ctx.logError(`${req.method} ${req.url} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      if (!res.headersSent) sendJson(res, errorReply(GENERIC_ERROR, 500));
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+  return server;
+}

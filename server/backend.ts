@@ -1,0 +1,100 @@
+import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { createAppServer } from './app';
+import type { ServerContext } from './context';
+import { systemClock, type Clock } from './dates';
+import { getSetting, openDatabase, setSetting, type Db } from './db';
+import { OutboxMailTransport, type MailTransport } from './mail';
+import { randomName, type ScryptCost } from './security';
+
+export interface BackendOptions {
+  /** The database file, or ":memory:". */
+  dbFile: string;
+  uploadsDir: string;
+  /** Mail goes here when no transport is given: one .eml file per message. */
+  outboxDir?: string;
+  mail?: MailTransport;
+  /** A fixed kiosk code; otherwise the one kept in the database (made at first start). */
+  kioskCode?: string;
+  webDir?: string | null;
+  clock?: Clock;
+  scrypt?: ScryptCost;
+  logError?: (line: string) => void;
+}
+
+/** Where a data directory keeps its parts. */
+export function dataDirLayout(dataDir: string) {
+  const root = resolve(dataDir);
+  return {
+    dbFile: join(root, 'tolvane.db'),
+    uploadsDir: join(root, 'uploads'),
+    outboxDir: join(root, 'outbox'),
+  };
+}
+
+function kioskCodeOf(db: Db, fixed: string | undefined): string {
+  if (fixed !== undefined && fixed !== '') return fixed;
+  const kept = getSetting(db, 'kiosk_code');
+  if (kept !== null) return kept;
+  const made = `TOLVANE-KIOSK:${randomName()}`;
+  setSetting(db, 'kiosk_code', made);
+  return made;
+}
+
+export function createContext(opts: BackendOptions): ServerContext {
+  mkdirSync(opts.uploadsDir, { recursive: true });
+  const db = openDatabase(opts.dbFile);
+  const mail =
+    opts.mail ?? new OutboxMailTransport(opts.outboxDir ?? join(opts.uploadsDir, '..', 'outbox'));
+  return {
+    db,
+    clock: opts.clock ?? systemClock,
+    mail,
+    uploadsDir: resolve(opts.uploadsDir),
+    kioskCode: kioskCodeOf(db, opts.kioskCode),
+    webDir: opts.webDir ? resolve(opts.webDir) : null,
+    scrypt: opts.scrypt,
+    logError: opts.logError ?? ((line) => console.error(line)),
+  };
+}
+
+export interface RunningServer {
+  ctx: ServerContext;
+  server: Server;
+  host: string;
+  port: number;
+  /** http://host:port of the listening socket. */
+  origin: string;
+  /** Stops listening, ends open connections and closes the database. */
+  close(): Promise<void>;
+}
+
+export function listen(ctx: ServerContext, host: string, port: number): Promise<RunningServer> {
+  const server = createAppServer(ctx);
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address() as AddressInfo;
+      const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      let closing: Promise<void> | null = null;
+      resolveListen({
+        ctx,
+        server,
+        host,
+        port: address.port,
+        origin: `http://${shownHost}:${address.port}`,
+        close: () =>
+          (closing ??= new Promise<void>((done) => {
+            server.close(() => {
+              if (ctx.db.open) ctx.db.close();
+              done();
+            });
+            server.closeAllConnections();
+          })),
+      });
+    });
+  });
+}

@@ -1,0 +1,29 @@
+import type { Clock } from './dates';
+import type { Db } from './db';
+import type { MailTransport } from './mail';
+import type { ScryptCost } from './security';
+
+/** Everything a request handler may use. */
+export interface ServerContext {
+  db: Db;
+  clock: Clock;
+  mail: MailTransport;
+  /** Folder of stored images, served under /public/uploads/. */
+  uploadsDir: string;
+  /** The reception kiosk's current QR text. */
+  kioskCode: string;
+  /** The web export served at / (none: only the API and the kiosk page). */
+  webDir: string | null;
+  scrypt?: ScryptCost;
+  /** Where internal errors go, with their stack. */
+  logError: (line: string) => void;
+}
+
+/** Sub-folders of the uploads folder and the paths they are served under. */
+export const UPLOAD_FOLDERS = {
+  photos: 'member_photos',
+  qr: 'qr',
+  announcements: 'announcements',
+} as const;
+
+export const UPLOADS_URL_PREFIX = 'public/uploads';

@@ -1,0 +1,117 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each step moves the schema one version on; the database records how far it has come.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    membership_number TEXT NOT NULL UNIQUE,
+    fullname TEXT NOT NULL,
+    email TEXT NOT NULL DEFAULT '',
+    contact_number TEXT NOT NULL DEFAULT '',
+    dob TEXT,
+    gender TEXT,
+    address TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    postcode TEXT NOT NULL DEFAULT '',
+    package_name TEXT NOT NULL,
+    expiry_date TEXT NOT NULL,
+    photo TEXT NOT NULL DEFAULT 'default.png',
+    qr_text TEXT NOT NULL UNIQUE,
+    qr_code_image TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    fullname TEXT NOT NULL,
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('member', 'staff')),
+    account_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_account ON sessions (kind, account_id);
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+    amount TEXT NOT NULL,
+    payment_date TEXT NOT NULL,
+    payment_method TEXT NOT NULL
+  );
+  CREATE INDEX payments_member ON payments (member_id, payment_date);
+  CREATE TABLE attendance (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    check_in_at TEXT NOT NULL,
+    check_out_at TEXT,
+    check_in_method TEXT NOT NULL CHECK (check_in_method IN ('qr', 'staff')),
+    check_out_method TEXT CHECK (check_out_method IN ('qr', 'staff')),
+    UNIQUE (member_id, date)
+  );
+  CREATE INDEX attendance_date ON attendance (date);
+  CREATE TABLE announcements (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE push_tokens (
+    member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    token TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (member_id, platform)
+  );
+  CREATE TABLE otps (
+    member_id INTEGER PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  `,
+];
+
+/** Opens (or creates) the database and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function getSetting(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    | { value: string }
+    | undefined;
+  return row?.value ?? null;
+}
+
+export function setSetting(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

@@ -1,0 +1,53 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { UPLOAD_FOLDERS, UPLOADS_URL_PREFIX, type ServerContext } from './context';
+import { randomName } from './security';
+
+/** The text in a member's personal QR code: an unguessable token, never the bare id. */
+export function newMemberQrText(): string {
+  return `TVF-MEMBER:${randomName(24)}`;
+}
+
+/**
+ * Draws the member's QR image into the uploads folder under a random name, and returns the
+ * server-relative path that the dashboard hands out.
+ */
+export async function writeMemberQrImage(ctx: ServerContext, qrText: string): Promise<string> {
+  const dir = join(ctx.uploadsDir, UPLOAD_FOLDERS.qr);
+  mkdirSync(dir, { recursive: true });
+  const name = `${randomName()}.png`;
+  const png = await QRCode.toBuffer(qrText, { type: 'png', margin: 2, width: 480 });
+  writeFileSync(join(dir, name), png);
+  return `${UPLOADS_URL_PREFIX}/${UPLOAD_FOLDERS.qr}/${name}`;
+}
+
+export interface NewMember {
+  membership_number: string;
+  fullname: string;
+  email: string;
+  contact_number: string;
+  dob: string | null;
+  gender: string | null;
+  address: string;
+  country: string;
+  postcode: string;
+  package_name: string;
+  expiry_date: string;
+  password_hash: string;
+}
+
+/** Adds a member with a fresh personal QR code; returns the new id. */
+export async function createMember(ctx: ServerContext, m: NewMember): Promise<number> {
+  const qrText = newMemberQrText();
+  const qrImage = await writeMemberQrImage(ctx, qrText);
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO members (membership_number, fullname, email, contact_number, dob, gender,
+         address, country, postcode, package_name, expiry_date, qr_text, qr_code_image, password_hash)
+       VALUES (@membership_number, @fullname, @email, @contact_number, @dob, @gender, @address,
+         @country, @postcode, @package_name, @expiry_date, @qr_text, @qr_code_image, @password_hash)`,
+    )
+    .run({ ...m, qr_text: qrText, qr_code_image: qrImage });
+  return Number(result.lastInsertRowid);
+}
