@@ -94,6 +94,13 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  container: { alignItems: 'center', justifyContent: 'center', margin: 24 },
+  // The dialogs draw their own card and shadow; the modal's surface stays flat and clear.
+  container: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    margin: 24,
+    shadowOpacity: 0,
+    elevation: 0,
+  },
   content: { width: '100%', alignItems: 'center' },
 });

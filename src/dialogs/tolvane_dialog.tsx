@@ -15,9 +15,9 @@ export interface TolvaneDialogOptions {
 type Kind = 'info' | 'success' | 'error';
 
 const kinds = {
-  info: { icon: 'info-outline', color: TolvaneColors.accent },
-  success: { icon: 'check-circle', color: TolvaneColors.success },
-  error: { icon: 'warning-amber', color: TolvaneColors.danger },
+  info: { icon: 'info-outline', color: TolvaneColors.accent, label: 'Information' },
+  success: { icon: 'check-circle', color: TolvaneColors.success, label: 'Success' },
+  error: { icon: 'warning-amber', color: TolvaneColors.danger, label: 'Error' },
 } as const;
 
 function kindOf({ isError = false, isSuccess = false }: TolvaneDialogOptions): Kind {
@@ -28,7 +28,7 @@ function kindOf({ isError = false, isSuccess = false }: TolvaneDialogOptions): K
 
 function DialogCard(props: { kind: Kind; title: string; message: string; onOk: () => void }) {
   const theme = useTheme();
-  const { icon, color } = kinds[props.kind];
+  const { icon, color, label } = kinds[props.kind];
   const shadow = themeNotifier.isDarkMode ? 0.6 : 0.12;
   return (
     <View
@@ -41,8 +41,14 @@ function DialogCard(props: { kind: Kind; title: string; message: string; onOk: (
         },
       ]}
       accessibilityRole="alert"
+      testID="tolvane-dialog-card"
     >
-      <View style={[styles.iconCircle, { backgroundColor: withOpacity(color, 0.12) }]}>
+      <View
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={label}
+        style={[styles.iconCircle, { backgroundColor: withOpacity(color, 0.12) }]}
+      >
         <MaterialIcons name={icon} size={36} color={color} />
       </View>
       <Text style={[styles.title, { color: TolvaneTheme.text(theme) }]}>

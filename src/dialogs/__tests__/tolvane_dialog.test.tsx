@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import {
+  tolvaneDarkTheme,
+  tolvaneLightTheme,
+  type TolvaneMD3Theme,
+} from '../../theme/tolvane_theme';
+import { closeAllModals, DialogHost } from '../dialog_host';
+import { TolvaneDialog, type TolvaneDialogOptions } from '../tolvane_dialog';
+
+let backHandlers: (() => boolean | null | undefined)[] = [];
+
+beforeEach(() => {
+  backHandlers = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return {
+      remove: () => {
+        backHandlers = backHandlers.filter((h) => h !== handler);
+      },
+    };
+  });
+});
+
+afterEach(() => {
+  act(() => closeAllModals());
+  jest.restoreAllMocks();
+});
+
+function renderHost(theme: TolvaneMD3Theme = tolvaneDarkTheme) {
+  render(
+    <PaperProvider theme={theme}>
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
+/** Opens the dialog and tracks when its completion finishes. */
+async function show(message: string, title: string, options?: TolvaneDialogOptions) {
+  const state = { done: false, promise: Promise.resolve() };
+  await act(async () => {
+    state.promise = TolvaneDialog.show(message, title, options).then(() => {
+      state.done = true;
+    });
+  });
+  return state;
+}
+
+describe('TolvaneDialog.show', () => {
+  test.each<{ name: string; options: TolvaneDialogOptions; kind: string; colour: string }>([
+    { name: 'no kind', options: {}, kind: 'Information', colour: '#0D6EFD' },
+    { name: 'isError', options: { isError: true }, kind: 'Error', colour: '#EF4444' },
+    { name: 'isSuccess', options: { isSuccess: true }, kind: 'Success', colour: '#10B981' },
+    {
+      name: 'isSuccess and isError',
+      options: { isSuccess: true, isError: true },
+      kind: 'Success',
+      colour: '#10B981',
+    },
+    {
+      name: 'both false',
+      options: { isSuccess: false, isError: false },
+      kind: 'Information',
+      colour: '#0D6EFD',
+    },
+  ])('$name shows the $kind kind', async ({ options, kind, colour }) => {
+    renderHost();
+    await show('Body text', 'Title', options);
+    expect(screen.getByLabelText(kind)).toBeOnTheScreen();
+    for (const other of ['Information', 'Error', 'Success'].filter((k) => k !== kind)) {
+      expect(screen.queryByLabelText(other)).toBeNull();
+    }
+    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ backgroundColor: colour });
+  });
+
+  test.each([
+    ['attendance logged', 'ATTENDANCE LOGGED'],
+    ['Scan Notice', 'SCAN NOTICE'],
+    ['UPLOAD', 'UPLOAD'],
+  ])('the title %p shows as %p, with the message as given', async (title, shown) => {
+    renderHost();
+    await show('Logged at 10:02.', title);
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(screen.getByText('Logged at 10:02.')).toBeOnTheScreen();
+    if (title !== shown) expect(screen.queryByText(title)).toBeNull();
+  });
+
+  test('the card takes its colours from the theme in effect', async () => {
+    renderHost(tolvaneLightTheme);
+    await show('Body', 'Title');
+    expect(screen.getByTestId('tolvane-dialog-card')).toHaveStyle({
+      backgroundColor: '#FFFFFF',
+      borderColor: '#E2E8F0',
+    });
+    expect(screen.getByText('TITLE')).toHaveStyle({ color: '#0F172A' });
+    expect(screen.getByText('Body')).toHaveStyle({ color: '#64748B' });
+  });
+
+  const closers: { how: string; close: () => void; confirms: number }[] = [
+    {
+      how: '"OK"',
+      close: () => fireEvent.press(screen.getByRole('button', { name: 'OK' })),
+      confirms: 1,
+    },
+    {
+      how: 'a tap outside',
+      close: () => fireEvent.press(screen.getByLabelText('Close modal')),
+      confirms: 0,
+    },
+    { how: 'the back action', close: () => void backHandlers.at(-1)?.(), confirms: 0 },
+  ];
+
+  test.each(closers)(
+    'closing by $how completes the call; onConfirm runs $confirms time(s)',
+    async ({ close, confirms }) => {
+      renderHost();
+      const onConfirm = jest.fn();
+      const state = await show('Body', 'Title', { onConfirm });
+      expect(state.done).toBe(false);
+
+      await act(async () => {
+        close();
+        await state.promise;
+      });
+
+      expect(state.done).toBe(true);
+      expect(onConfirm).toHaveBeenCalledTimes(confirms);
+      expect(screen.queryByText('TITLE')).toBeNull();
+    },
+  );
+
+  test('"OK" without onConfirm just closes', async () => {
+    renderHost();
+    const state = await show('Body', 'Title');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await state.promise;
+    });
+    expect(state.done).toBe(true);
+  });
+});
