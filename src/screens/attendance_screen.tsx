@@ -1,3 +1,234 @@
-export function AttendanceScreen() {
-  return null;
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { useMounted } from '../hooks/use_mounted';
+import { openScreen, type RootStackParamList } from '../navigation/routes';
+import { getPreferences, PrefKeys } from '../platform/preferences';
+import { ApiService } from '../services/api_service';
+import { displayOf } from '../services/json';
+import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Attendance'>;
+
+/** Shown for a time or date the record does not carry. */
+const MISSING = '--';
+
+/** The two lines of a log row, from an attendance record as the back end sent it. */
+export function attendanceRowText(record: unknown): { title: string; times: string } {
+  // Texts are shown exactly as received (an empty text stays empty); absent or null values,
+  // and values of any other JSON type, show "--".
+  const title = displayOf(record, 'date', MISSING);
+  const checkIn = displayOf(record, 'check_in_time', MISSING);
+  const checkOut = displayOf(record, 'check_out_time', MISSING);
+  return { title, times: `In: ${checkIn}  \u2022  Out: ${checkOut}` };
 }
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The member's visits, with the buttons that open the scanner for an entry or an exit. */
+export function AttendanceScreen({ route }: Props) {
+  const theme = useTheme();
+  const isMounted = useMounted();
+  const [_history, setHistory] = useState<readonly unknown[]>(() =>
+    Array.isArray(route.params?.attendance) ? route.params.attendance : [],
+  );
+  const [_isLoading, setIsLoading] = useState(false);
+
+  const _refreshAttendance = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const prefs = await getPreferences();
+      const memberId = await prefs.getInt(PrefKeys.userId);
+      if (memberId === null) return;
+      const answer = await ApiService.getDashboard(memberId);
+      if (!isMounted()) return;
+      const attendance = answer.attendance;
+      if (answer.status === 'success' && attendance !== undefined && attendance !== null) {
+        if (!Array.isArray(attendance)) {
+          throw new TypeError(`attendance is not a list: ${JSON.stringify(attendance)}`);
+        }
+        setHistory(attendance);
+      }
+    } catch (e) {
+      console.log('Error: ' + errorText(e));
+    } finally {
+      // Refreshes are not serialised: the first to end clears the indicator.
+      if (isMounted()) setIsLoading(false);
+    }
+  }, [isMounted]);
+
+  const _openScanner = useCallback(
+    async (action: string) => {
+      await openScreen('Scanner', { action, isAdmin: false });
+      if (isMounted()) void _refreshAttendance();
+    },
+    [isMounted, _refreshAttendance],
+  );
+
+  const muted = TolvaneTheme.textMutedColor(theme);
+
+  let log;
+  if (_isLoading) {
+    log = (
+      <View style={styles.centre}>
+        <ActivityIndicator
+          size="large"
+          color={TolvaneColors.accent}
+          accessibilityLabel="Loading attendance"
+        />
+      </View>
+    );
+  } else if (_history.length === 0) {
+    log = (
+      <View style={styles.centre}>
+        <Text style={[styles.empty, { color: muted }]}>No attendance records found.</Text>
+      </View>
+    );
+  } else {
+    log = (
+      <FlatList
+        testID="attendance-log"
+        data={_history}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }: ListRenderItemInfo<unknown>) => <LogRow record={item} />}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={12}
+        windowSize={7}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void _refreshAttendance()}
+            colors={[TolvaneColors.accent]}
+            tintColor={TolvaneColors.accent}
+          />
+        }
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}>
+      <View style={[styles.panel, { backgroundColor: TolvaneTheme.card(theme) }]}>
+        <ActionButton
+          label="GYM ENTRY"
+          icon="login"
+          color={TolvaneColors.success}
+          onPress={() => void _openScanner('check_in')}
+        />
+        <ActionButton
+          label="GYM EXIT"
+          icon="logout"
+          color={TolvaneColors.warning}
+          onPress={() => void _openScanner('check_out')}
+        />
+      </View>
+      <Text style={[styles.caption, { color: muted }]}>RECENT LOGS</Text>
+      <View style={styles.log}>{log}</View>
+    </View>
+  );
+}
+
+function ActionButton(props: {
+  label: string;
+  icon: 'login' | 'logout';
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.action,
+        { backgroundColor: props.color, opacity: pressed ? 0.85 : 1 },
+      ]}
+    >
+      <MaterialIcons name={props.icon} size={20} color={TolvaneColors.white} />
+      <Text style={styles.actionLabel}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function LogRow({ record }: { record: unknown }) {
+  const theme = useTheme();
+  const { title, times } = attendanceRowText(record);
+  return (
+    <View
+      style={[
+        styles.row,
+        { backgroundColor: TolvaneTheme.card(theme), borderColor: TolvaneTheme.border(theme) },
+      ]}
+    >
+      <View style={styles.rowIcon}>
+        <MaterialIcons name="history" size={22} color={TolvaneColors.accent} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: TolvaneTheme.text(theme) }]}>{title}</Text>
+        <Text style={[styles.rowTimes, { color: TolvaneTheme.textMutedColor(theme) }]}>
+          {times}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  panel: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 16 },
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 14,
+    borderRadius: 12,
+    elevation: 2,
+  },
+  actionLabel: { color: TolvaneColors.white, fontSize: 14, fontWeight: '800', letterSpacing: 1 },
+  caption: {
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.2,
+    marginHorizontal: 20,
+    marginTop: 20,
+    marginBottom: 8,
+  },
+  log: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { fontSize: 14, textAlign: 'center' },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+  },
+  rowIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(TolvaneColors.accent, 0.12),
+  },
+  rowText: { flex: 1, gap: 4 },
+  rowTitle: { fontSize: 15, fontWeight: '700' },
+  rowTimes: { fontSize: 13 },
+});

@@ -1,0 +1,445 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
+import { TolvaneDialog } from '../../dialogs/tolvane_dialog';
+import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
+import { MemoryHaptics, setHaptics } from '../../platform/haptics';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { FakeQrScanner, setQrScanner } from '../../platform/scanner';
+import { ApiService, type Answer } from '../../services/api_service';
+import { tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
+import { ScannerScreen } from '../scanner_screen';
+import { refusedAnswers } from './scanner_fixtures';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const CallerStub = () => <Text>CALLER</Text>;
+const KIOSK = 'TOLVANE-KIOSK|2024-05-01|abc123';
+const MEMBER_ID = 42;
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+let fake: FakeQrScanner;
+let haptics: MemoryHaptics;
+
+function renderScanner(action: string, isAdmin: boolean, theme = tolvaneDarkTheme) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer
+          ref={navigatorKey}
+          initialState={{
+            index: 1,
+            routes: [{ name: 'Home' }, { name: 'Scanner', params: { action, isAdmin } }],
+          }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={CallerStub} />
+            <Stack.Screen name="Scanner" component={ScannerScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/** The scanner opened with the camera running. */
+async function openScanner(action = 'check_in', isAdmin = false) {
+  renderScanner(action, isAdmin);
+  await screen.findByLabelText('Camera preview');
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const stackNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
+const emit = (texts: (string | null)[], afterMs = 0) => act(() => void fake.emit(texts, afterMs));
+const iconNames = () =>
+  screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props.name as string);
+const waitingShown = () => screen.queryByLabelText('Please wait') !== null;
+
+/** Closes the outcome dialog with "OK" and waits until the scanner has gone. */
+async function confirmAndExpectClosed() {
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(stackNames()).toEqual(['Home']));
+  expect(screen.getByText('CALLER')).toBeTruthy();
+}
+
+beforeEach(async () => {
+  fake = new FakeQrScanner();
+  setQrScanner(fake);
+  haptics = new MemoryHaptics();
+  setHaptics(haptics);
+  await (await getPreferences()).setInt(PrefKeys.userId, MEMBER_ID);
+});
+
+afterEach(() => {
+  act(() => closeAllModals());
+  jest.restoreAllMocks();
+});
+
+describe('ScannerScreen look', () => {
+  test.each([
+    [
+      'check_in',
+      false,
+      'SCAN TO ENTER',
+      'Reception Entry Kiosk',
+      'Scan once per check-in. Multiple same-day scans are restricted.',
+      'Align reception kiosk QR code inside the box',
+    ],
+    [
+      'check_out',
+      false,
+      'SCAN TO EXIT',
+      'Reception Exit Kiosk',
+      'Scan once per check-in. Multiple same-day scans are restricted.',
+      'Align reception kiosk QR code inside the box',
+    ],
+    [
+      'check_in',
+      true,
+      'SCAN MEMBER ENTRY',
+      'Member Entry Scan',
+      "Scan a member's screen to log their attendance.",
+      "Align the member's personal QR code inside the box",
+    ],
+    [
+      'leave',
+      true,
+      'SCAN MEMBER EXIT',
+      'Member Exit Scan',
+      "Scan a member's screen to log their attendance.",
+      "Align the member's personal QR code inside the box",
+    ],
+  ])('%s, staff %s: %s', async (action, isAdmin, title, label, hint, instruction) => {
+    await openScanner(action, isAdmin);
+    for (const text of [title, label, hint, instruction]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  test.each([
+    ['check_in', '#10B981', 'login'],
+    ['check_out', '#F59E0B', 'logout'],
+    ['CHECK_IN', '#F59E0B', 'logout'],
+  ])('action %s draws the card in %s with the %s icon', async (action, color, icon) => {
+    await openScanner(action);
+    expect(screen.getByText(/Kiosk$/)).toHaveStyle({ color });
+    const card = screen.getByTestId('scan-info-card');
+    expect(card).toHaveStyle({ borderColor: color, top: 20, left: 20, right: 20 });
+    expect(iconNames()).toContain(icon);
+  });
+
+  test.each([
+    ['dark', tolvaneDarkTheme],
+    ['light', tolvaneLightTheme],
+  ])('is dark in the %s theme', async (_name, theme) => {
+    renderScanner('check_in', false, theme);
+    await screen.findByLabelText('Camera preview');
+    const title = screen.getByText('SCAN TO ENTER');
+    expect(title).toHaveStyle({ color: '#FFFFFF' });
+    expect(screen.getByTestId('scanner-title-bar')).toHaveStyle({ backgroundColor: '#0D1117' });
+    expect(screen.getByTestId('scan-window')).toHaveStyle({ width: 260, height: 260 });
+  });
+
+  test('the torch button flips the torch and its icon', async () => {
+    await openScanner();
+    const torch = () => screen.getByLabelText('Toggle torch');
+    expect(iconNames()).toContain('flash-off');
+    fireEvent.press(torch());
+    await waitFor(() => expect(fake.torch).toBe(true));
+    expect(iconNames()).toContain('flash-on');
+    expect(iconNames()).not.toContain('flash-off');
+    fireEvent.press(torch());
+    await waitFor(() => expect(fake.torch).toBe(false));
+    expect(iconNames()).toContain('flash-off');
+  });
+});
+
+describe('ScannerScreen camera', () => {
+  test.each([
+    ['denied', 'Camera permission denied.'],
+    ['unsupported', 'Scanning is not supported on this device.'],
+  ] as const)('camera access %s shows "%s"', async (access, text) => {
+    fake.access = access;
+    renderScanner('check_in', false);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(fake.isRunning).toBe(false);
+    expect(screen.queryByText('Align reception kiosk QR code inside the box')).toBeNull();
+  });
+
+  test('a camera that fails to start shows the unexpected error with its detail', async () => {
+    fake.startFailure = 'Camera is in use by another app';
+    renderScanner('check_in', false);
+    expect(await screen.findByText('An unexpected error occurred.')).toBeTruthy();
+    expect(screen.getByText('Camera is in use by another app')).toBeTruthy();
+  });
+
+  function setAppState(state: AppStateStatus) {
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+      string,
+      (s: AppStateStatus) => void,
+    ][];
+    act(() => {
+      for (const [event, listener] of calls) if (event === 'change') listener(state);
+    });
+  }
+
+  test('stops while the app is in the background and starts again after', async () => {
+    jest.spyOn(AppState, 'addEventListener');
+    await openScanner();
+    setAppState('background');
+    expect(fake.isRunning).toBe(false);
+    setAppState('active');
+    await waitFor(() => expect(fake.isRunning).toBe(true));
+  });
+
+  test('stays off after a refusal when the app comes back', async () => {
+    jest.spyOn(AppState, 'addEventListener');
+    fake.access = 'denied';
+    renderScanner('check_in', false);
+    await screen.findByText('Camera permission denied.');
+    setAppState('background');
+    fake.access = 'granted';
+    setAppState('active');
+    expect(fake.isRunning).toBe(false);
+    expect(screen.getByText('Camera permission denied.')).toBeTruthy();
+  });
+
+  test('Back closes the screen and releases the camera', async () => {
+    await openScanner();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(stackNames()).toEqual(['Home']));
+    expect(fake.isRunning).toBe(false);
+  });
+});
+
+describe('ScannerScreen._onDetect', () => {
+  test('a burst of 50 captures of the same code within a second sends one request', async () => {
+    const answer = deferred<Answer>();
+    const mark = jest.spyOn(ApiService, 'markAttendance').mockReturnValue(answer.promise);
+    await openScanner('check_in');
+    for (let i = 0; i < 50; i++) emit([KIOSK], 20);
+    await act(async () => {});
+    expect(mark).toHaveBeenCalledTimes(1);
+    expect(mark).toHaveBeenCalledWith(MEMBER_ID, 'check_in', KIOSK);
+    expect(haptics.impacts).toBe(1);
+    expect(waitingShown()).toBe(true);
+    await act(async () => answer.resolve({ status: 'success', message: 'Welcome in!' }));
+    expect(await screen.findByText('ATTENDANCE LOGGED')).toBeTruthy();
+    emit([KIOSK], 500);
+    expect(mark).toHaveBeenCalledTimes(1);
+    await confirmAndExpectClosed();
+  });
+
+  test('a capture without codes keeps the screen scanning', async () => {
+    const mark = jest
+      .spyOn(ApiService, 'markAttendance')
+      .mockResolvedValue({ status: 'success', message: 'In' });
+    await openScanner();
+    emit([]);
+    expect(mark).not.toHaveBeenCalled();
+    expect(waitingShown()).toBe(false);
+    expect(haptics.impacts).toBe(0);
+    emit([KIOSK, 'SECOND-CODE'], 300);
+    await screen.findByText('ATTENDANCE LOGGED');
+    expect(mark).toHaveBeenCalledWith(MEMBER_ID, 'check_in', KIOSK);
+  });
+
+  const outcomes: [string, boolean, Answer, string, string, boolean][] = [
+    [
+      'success with a message',
+      false,
+      { status: 'success', message: 'Welcome!' },
+      'Attendance Logged',
+      'Welcome!',
+      true,
+    ],
+    [
+      'success without a message',
+      false,
+      { status: 'success' },
+      'Attendance Logged',
+      'Scanned successfully.',
+      true,
+    ],
+    [
+      'refusal with a message',
+      false,
+      { status: 'error', message: 'Already checked in today.' },
+      'Scan Notice',
+      'Already checked in today.',
+      false,
+    ],
+    [
+      'refusal without a message',
+      false,
+      { status: 'error' },
+      'Scan Notice',
+      'Scanned successfully.',
+      false,
+    ],
+    [
+      'another status',
+      true,
+      { status: 'denied', message: 'Unknown member code.' },
+      'Scan Notice',
+      'Unknown member code.',
+      false,
+    ],
+    [
+      'connection refused, member',
+      false,
+      refusedAnswers.member,
+      'Scan Notice',
+      'Attendance marking failed.',
+      false,
+    ],
+    [
+      'connection refused, staff',
+      true,
+      refusedAnswers.staff,
+      'Scan Notice',
+      'Member attendance marking failed.',
+      false,
+    ],
+  ];
+
+  test.each(outcomes)(
+    '%s (staff %s)',
+    async (_name, isAdmin, answer, title, message, isSuccess) => {
+      const mark = jest.spyOn(ApiService, 'markAttendance').mockResolvedValue(answer);
+      const adminMark = jest.spyOn(ApiService, 'adminMarkAttendance').mockResolvedValue(answer);
+      const show = jest.spyOn(TolvaneDialog, 'show');
+      await openScanner('check_in', isAdmin);
+      emit([KIOSK]);
+      expect(await screen.findByText(title.toUpperCase())).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(waitingShown()).toBe(false);
+      expect(show).toHaveBeenCalledWith(message, title, { isSuccess, isError: !isSuccess });
+      if (isAdmin) {
+        expect(adminMark).toHaveBeenCalledWith(KIOSK, 'check_in');
+        expect(mark).not.toHaveBeenCalled();
+      } else {
+        expect(mark).toHaveBeenCalledWith(MEMBER_ID, 'check_in', KIOSK);
+        expect(adminMark).not.toHaveBeenCalled();
+      }
+      await confirmAndExpectClosed();
+    },
+  );
+
+  test.each([
+    ['check_out', false],
+    ['exit', false],
+    ['Check_In', true],
+  ])('action %s (staff %s) is shown as an exit and sent unchanged', async (action, isAdmin) => {
+    const mark = jest.spyOn(ApiService, 'markAttendance').mockResolvedValue({ status: 'success' });
+    const adminMark = jest
+      .spyOn(ApiService, 'adminMarkAttendance')
+      .mockResolvedValue({ status: 'success' });
+    await openScanner(action, isAdmin);
+    expect(screen.getByText(isAdmin ? 'SCAN MEMBER EXIT' : 'SCAN TO EXIT')).toBeTruthy();
+    emit([KIOSK]);
+    await screen.findByText('ATTENDANCE LOGGED');
+    if (isAdmin) expect(adminMark).toHaveBeenCalledWith(KIOSK, action);
+    else expect(mark).toHaveBeenCalledWith(MEMBER_ID, action, KIOSK);
+  });
+
+  test('closing the screen while the request is in flight shows nothing', async () => {
+    const answer = deferred<Answer>();
+    jest.spyOn(ApiService, 'markAttendance').mockReturnValue(answer.promise);
+    const show = jest.spyOn(TolvaneDialog, 'show');
+    await openScanner();
+    emit([KIOSK]);
+    expect(waitingShown()).toBe(true);
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(stackNames()).toEqual(['Home']));
+    await act(async () => answer.resolve({ status: 'success', message: 'In' }));
+    expect(show).not.toHaveBeenCalled();
+    expect(waitingShown()).toBe(false);
+    expect(screen.queryByText('ATTENDANCE LOGGED')).toBeNull();
+  });
+
+  test('the answer is shown even after Back closed the waiting dialog', async () => {
+    const answer = deferred<Answer>();
+    jest.spyOn(ApiService, 'markAttendance').mockReturnValue(answer.promise);
+    await openScanner();
+    emit([KIOSK]);
+    act(() => closeAllModals());
+    expect(stackNames()).toEqual(['Home', 'Scanner']);
+    await act(async () => answer.resolve({ status: 'error', message: 'Late.' }));
+    expect(await screen.findByText('SCAN NOTICE')).toBeTruthy();
+    await confirmAndExpectClosed();
+  });
+
+  test('a tap outside the waiting dialog does not close it', async () => {
+    const answer = deferred<Answer>();
+    jest.spyOn(ApiService, 'markAttendance').mockReturnValue(answer.promise);
+    await openScanner();
+    emit([KIOSK]);
+    const closeOverlay = screen.getAllByLabelText('Close modal');
+    fireEvent.press(closeOverlay[closeOverlay.length - 1]);
+    expect(waitingShown()).toBe(true);
+    await act(async () => answer.resolve({ status: 'success' }));
+  });
+
+  test.each([
+    [
+      'a first code without text',
+      [null, KIOSK],
+      true,
+      'This code could not be read. Please try again.',
+    ],
+    [
+      'a first code with empty text',
+      ['', KIOSK],
+      true,
+      'This code could not be read. Please try again.',
+    ],
+    ['member mode without user_id', [KIOSK], false, 'Please sign in again to log attendance.'],
+  ] as const)(
+    '%s: a notice, no request, and the screen closes',
+    async (_n, codes, keepId, message) => {
+      if (!keepId) await (await getPreferences()).remove(PrefKeys.userId);
+      const mark = jest.spyOn(ApiService, 'markAttendance');
+      const show = jest.spyOn(TolvaneDialog, 'show');
+      await openScanner();
+      emit([...codes]);
+      expect(await screen.findByText('SCAN NOTICE')).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(show).toHaveBeenCalledWith(message, 'Scan Notice', {
+        isSuccess: false,
+        isError: true,
+      });
+      expect(waitingShown()).toBe(false);
+      expect(mark).not.toHaveBeenCalled();
+      emit([KIOSK], 1000);
+      expect(mark).not.toHaveBeenCalled();
+      await confirmAndExpectClosed();
+    },
+  );
+
+  test('a staff scan without a stored id still logs the member', async () => {
+    await (await getPreferences()).remove(PrefKeys.userId);
+    const adminMark = jest
+      .spyOn(ApiService, 'adminMarkAttendance')
+      .mockResolvedValue({ status: 'success', message: 'Member checked in.' });
+    await openScanner('check_in', true);
+    emit(['MEMBER-QR-7']);
+    expect(await screen.findByText('Member checked in.')).toBeTruthy();
+    expect(adminMark).toHaveBeenCalledWith('MEMBER-QR-7', 'check_in');
+  });
+});
