@@ -1,0 +1,274 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
+import { closeScreen, navigatorKey, type RootStackParamList } from '../../navigation/routes';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { ApiService, type Answer } from '../../services/api_service';
+import { tolvaneDarkTheme } from '../../theme/tolvane_theme';
+import { attendanceRowText, AttendanceScreen } from '../attendance_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const MEMBER_ID = 7;
+
+/** A stand-in scanner that shows what it was opened with and closes on a tap. */
+function ScannerStub({ route }: { route: { params: RootStackParamList['Scanner'] } }) {
+  return (
+    <View>
+      <Text>{`SCANNER ${route.params.action} ${String(route.params.isAdmin)}`}</Text>
+      <Pressable onPress={() => closeScreen()}>
+        <Text>DONE</Text>
+      </Pressable>
+    </View>
+  );
+}
+const HomeStub = () => <Text>HOME</Text>;
+
+function renderAttendance(attendance: unknown[]) {
+  return render(
+    <PaperProvider theme={tolvaneDarkTheme}>
+      <NavigationContainer
+        ref={navigatorKey}
+        initialState={{
+          index: 1,
+          routes: [{ name: 'Home' }, { name: 'Attendance', params: { attendance } }],
+        }}
+      >
+        <Stack.Navigator>
+          <Stack.Screen name="Home" component={HomeStub} />
+          <Stack.Screen
+            name="Attendance"
+            component={AttendanceScreen}
+            options={{ title: 'ATTENDANCE HISTORY' }}
+          />
+          <Stack.Screen name="Scanner" component={ScannerStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
+const visit = (date: string, checkIn = '08:00', checkOut: unknown = '09:30') => ({
+  date,
+  check_in_time: checkIn,
+  check_out_time: checkOut,
+});
+
+const dashboard = (attendance: unknown): Answer => ({ status: 'success', attendance });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const pull = () =>
+  act(() => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+const loading = () => screen.queryByLabelText('Loading attendance') !== null;
+
+/** Opens the scanner with a button and comes back from it, by its own close or by Back. */
+async function scanAndReturn(button: 'GYM ENTRY' | 'GYM EXIT', how: 'done' | 'back' = 'done') {
+  fireEvent.press(screen.getByText(button));
+  await screen.findByText(/^SCANNER /);
+  if (how === 'done') fireEvent.press(screen.getByText('DONE'));
+  else act(() => navigatorKey.goBack());
+  await screen.findByText('RECENT LOGS');
+}
+
+beforeEach(async () => {
+  await (await getPreferences()).setInt(PrefKeys.userId, MEMBER_ID);
+});
+
+afterEach(() => {
+  act(() => closeAllModals());
+  jest.restoreAllMocks();
+});
+
+describe('attendanceRowText', () => {
+  test.each([
+    [
+      'a full record',
+      visit('2024-05-01', '07:05 AM', '08:40 AM'),
+      '2024-05-01',
+      'In: 07:05 AM  •  Out: 08:40 AM',
+    ],
+    ['null check-out', visit('2024-05-02', '07:00', null), '2024-05-02', 'In: 07:00  •  Out: --'],
+    [
+      'absent check-out',
+      { date: '2024-05-03', check_in_time: '06:30' },
+      '2024-05-03',
+      'In: 06:30  •  Out: --',
+    ],
+    ['empty check-out', visit('2024-05-04', '06:30', ''), '2024-05-04', 'In: 06:30  •  Out: '],
+    ['no date nor check-in', { check_out_time: '10:00' }, '--', 'In: --  •  Out: 10:00'],
+    [
+      'numbers',
+      { date: 20240505, check_in_time: 7, check_out_time: 8 },
+      '20240505',
+      'In: 7  •  Out: 8',
+    ],
+    ['not an object', 'junk', '--', 'In: --  •  Out: --'],
+  ])('%s', (_name, record, title, times) => {
+    expect(attendanceRowText(record)).toEqual({ title, times });
+  });
+});
+
+describe('AttendanceScreen', () => {
+  test('shows the handed-over records at once, in order, without a request', async () => {
+    const get = jest.spyOn(ApiService, 'getDashboard');
+    renderAttendance([visit('2024-05-02', '07:00', null), visit('2024-05-01')]);
+    expect(await screen.findByText('GYM ENTRY')).toBeTruthy();
+    expect(screen.getByText('GYM EXIT')).toBeTruthy();
+    expect(screen.getByText('RECENT LOGS')).toBeTruthy();
+    const dates = screen.getAllByText(/^2024-/).map((t) => t.props.children);
+    expect(dates).toEqual(['2024-05-02', '2024-05-01']);
+    expect(screen.getByText('In: 07:00  •  Out: --')).toBeTruthy();
+    expect(screen.getByText('In: 08:00  •  Out: 09:30')).toBeTruthy();
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  test('an empty log says so and cannot be pulled', async () => {
+    renderAttendance([]);
+    expect(await screen.findByText('No attendance records found.')).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+  });
+
+  test('renders a long log virtualised', async () => {
+    const log = Array.from({ length: 5000 }, (_, i) => visit(`day ${i}`));
+    renderAttendance(log);
+    await screen.findByText('day 0');
+    expect(screen.UNSAFE_getByType(FlatList)).toBeTruthy();
+    expect(screen.queryByText('day 4999')).toBeNull();
+    expect(screen.getAllByText(/^day /).length).toBeLessThan(100);
+  });
+
+  test('pull-to-refresh replaces the records with the fetched ones', async () => {
+    const answer = deferred<Answer>();
+    const get = jest.spyOn(ApiService, 'getDashboard').mockReturnValue(answer.promise);
+    renderAttendance([visit('2024-05-01')]);
+    await screen.findByText('2024-05-01');
+    pull();
+    await waitFor(() => expect(get).toHaveBeenCalledWith(MEMBER_ID));
+    expect(loading()).toBe(true);
+    expect(screen.queryByText('2024-05-01')).toBeNull();
+    await act(async () => answer.resolve(dashboard([visit('2024-06-01'), visit('2024-05-31')])));
+    expect(loading()).toBe(false);
+    expect(screen.getByText('2024-06-01')).toBeTruthy();
+    expect(screen.queryByText('2024-05-01')).toBeNull();
+  });
+
+  test.each([
+    [
+      'the back end unreachable',
+      { status: 'error', message: 'Failed to connect to server.' },
+      null,
+    ],
+    ['a success without attendance', { status: 'success' }, null],
+    ['a refusal with attendance', { status: 'error', attendance: [visit('2099-01-01')] }, null],
+    ['attendance that is not a list', { status: 'success', attendance: 'none' }, 'Error: '],
+  ] as [string, Answer, string | null][])(
+    'a refresh with %s keeps the old records',
+    async (_name, answer, logged) => {
+      jest.spyOn(ApiService, 'getDashboard').mockResolvedValue(answer);
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      renderAttendance([visit('2024-05-01')]);
+      await screen.findByText('2024-05-01');
+      pull();
+      await waitFor(() => expect(loading()).toBe(false));
+      expect(screen.getByText('2024-05-01')).toBeTruthy();
+      expect(screen.queryByText('2099-01-01')).toBeNull();
+      if (logged === null) expect(log).not.toHaveBeenCalled();
+      else {
+        expect(log).toHaveBeenCalledTimes(1);
+        expect(log.mock.calls[0][0]).toMatch(/^Error: /);
+      }
+    },
+  );
+
+  test('a failing store read is caught, logged and the records stay', async () => {
+    const prefs = await getPreferences();
+    jest.spyOn(prefs, 'getInt').mockRejectedValue(new Error('store unavailable'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const get = jest.spyOn(ApiService, 'getDashboard');
+    renderAttendance([visit('2024-05-01')]);
+    await screen.findByText('2024-05-01');
+    pull();
+    await waitFor(() => expect(loading()).toBe(false));
+    expect(log).toHaveBeenCalledWith('Error: store unavailable');
+    expect(get).not.toHaveBeenCalled();
+    expect(screen.getByText('2024-05-01')).toBeTruthy();
+  });
+
+  test('without a stored member id the refresh ends at once', async () => {
+    await (await getPreferences()).remove(PrefKeys.userId);
+    const get = jest.spyOn(ApiService, 'getDashboard');
+    renderAttendance([visit('2024-05-01')]);
+    await screen.findByText('2024-05-01');
+    pull();
+    await waitFor(() => expect(loading()).toBe(false));
+    expect(get).not.toHaveBeenCalled();
+    expect(screen.getByText('2024-05-01')).toBeTruthy();
+  });
+
+  test.each([
+    ['GYM ENTRY', 'check_in', 'done'],
+    ['GYM EXIT', 'check_out', 'done'],
+    ['GYM ENTRY', 'check_in', 'back'],
+  ] as const)(
+    '%s opens the scanner with %s and refreshes after it closes (%s)',
+    async (button, action, how) => {
+      const get = jest
+        .spyOn(ApiService, 'getDashboard')
+        .mockResolvedValue(dashboard([visit('2024-07-01', '06:00', null)]));
+      renderAttendance([]);
+      await screen.findByText('No attendance records found.');
+      fireEvent.press(screen.getByText(button));
+      expect(await screen.findByText(`SCANNER ${action} false`)).toBeTruthy();
+      expect(get).not.toHaveBeenCalled();
+      if (how === 'done') fireEvent.press(screen.getByText('DONE'));
+      else act(() => navigatorKey.goBack());
+      expect(await screen.findByText('2024-07-01')).toBeTruthy();
+      expect(screen.getByText('In: 06:00  •  Out: --')).toBeTruthy();
+      expect(get).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('two overlapping refreshes: the first to end clears the indicator, the last answer wins', async () => {
+    const first = deferred<Answer>();
+    const second = deferred<Answer>();
+    jest
+      .spyOn(ApiService, 'getDashboard')
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    renderAttendance([visit('2024-05-01')]);
+    await screen.findByText('2024-05-01');
+    pull();
+    await scanAndReturn('GYM EXIT');
+    await waitFor(() => expect(ApiService.getDashboard).toHaveBeenCalledTimes(2));
+    expect(loading()).toBe(true);
+    await act(async () => second.resolve(dashboard([visit('second')])));
+    expect(loading()).toBe(false);
+    expect(screen.getByText('second')).toBeTruthy();
+    await act(async () => first.resolve(dashboard([visit('first')])));
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
+  test('a refresh that ends after the screen closed is dropped', async () => {
+    const answer = deferred<Answer>();
+    jest.spyOn(ApiService, 'getDashboard').mockReturnValue(answer.promise);
+    renderAttendance([visit('2024-05-01')]);
+    await screen.findByText('2024-05-01');
+    pull();
+    act(() => navigatorKey.goBack());
+    await screen.findByText('HOME');
+    await act(async () => answer.resolve(dashboard([visit('late')])));
+    expect(screen.queryByText('late')).toBeNull();
+  });
+});
