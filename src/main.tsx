@@ -6,7 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AnnouncementDialog } from './dialogs/announcement_dialog';
 import { DialogHost } from './dialogs/dialog_host';
@@ -135,7 +135,8 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
   };
 
   return (
-    <SafeAreaProvider>
+    // The window's metrics as known at launch, so the first frame is not held back for them.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: bg }]}>
           <NavigationContainer
@@ -240,11 +241,13 @@ function Root() {
   const [initialScreen, setInitialScreen] = useState<InitialScreen | null>(null);
   useEffect(() => {
     let live = true;
-    void started?.then((screen) => {
-      if (!live) return;
-      setInitialScreen(screen);
-      void PushService.init().catch(() => undefined);
-    });
+    void started
+      ?.catch((): InitialScreen => 'Login')
+      .then((screen) => {
+        if (!live) return;
+        setInitialScreen(screen);
+        void PushService.init().catch(() => undefined);
+      });
     return () => {
       live = false;
     };
