@@ -39,9 +39,12 @@ export function installApiSession(): void {
     onUnauthorized: () => {
       if (signingOut) return;
       signingOut = true;
-      void signOut({ notice: 'Please sign in again.' }).finally(() => {
-        signingOut = false;
-      });
+      // A store that cannot be erased leaves the user where they are; the next refusal retries.
+      void signOut({ notice: 'Please sign in again.' })
+        .catch(() => undefined)
+        .finally(() => {
+          signingOut = false;
+        });
     },
   });
 }
