@@ -1,8 +1,8 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import QRCode from 'qrcode';
-import { ENDPOINTS, GENERIC_ERROR, type ApiRequest, type JsonObject, type Reply } from './api';
+import { ENDPOINTS, GENERIC_ERROR, PHOTO_MAX_BYTES, type ApiRequest, type Reply } from './api';
 import {
   BadRequest,
   mediaType,
@@ -12,7 +12,6 @@ import {
   readBody,
 } from './body';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
-import { PHOTO_MAX_BYTES } from './api';
 
 const FORM_BODY_CAP = 64 * 1024;
 /** The photo plus room for the multipart framing and the member_id field. */
@@ -215,18 +214,43 @@ function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse,
   }
   const file = path === '/' ? null : fileUnder(root, path);
   if (file !== null) {
-    const immutable = path.startsWith('/_expo/static/');
-    return sendFile(
-      res,
-      file,
-      { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' },
-      head,
-    );
+    const immutable = path.startsWith('/_expo/static/') && !ctx.webRewrite;
+    const cache = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (ctx.webRewrite && /\.(js|html)$/.test(file)) {
+      return sendBytes(res, file, rewritten(ctx.webRewrite, file), cache, head);
+    }
+    return sendFile(res, file, { 'Cache-Control': cache }, head);
   }
   // Client-side routes get the app; a missing asset stays missing.
   const isAsset = extname(path) !== '' && !path.endsWith('.html');
   if (isAsset) return sendText(res, 404, 'Not found');
-  sendFile(res, join(root, 'index.html'), { 'Cache-Control': 'no-cache' }, head);
+  const index = join(root, 'index.html');
+  if (ctx.webRewrite)
+    return sendBytes(res, index, rewritten(ctx.webRewrite, index), 'no-cache', head);
+  sendFile(res, index, { 'Cache-Control': 'no-cache' }, head);
+}
+
+const rewriteCache = new Map<string, { mtimeMs: number; key: string; body: Buffer }>();
+
+/** The file with one address replaced by another (a shared test build served on any port). */
+function rewritten(rewrite: { from: string; to: string }, file: string): Buffer {
+  const mtimeMs = statSync(file).mtimeMs;
+  const key = `${rewrite.from}\0${rewrite.to}`;
+  const hit = rewriteCache.get(file);
+  if (hit && hit.mtimeMs === mtimeMs && hit.key === key) return hit.body;
+  const body = Buffer.from(readFileSync(file, 'utf8').split(rewrite.from).join(rewrite.to));
+  rewriteCache.set(file, { mtimeMs, key, body });
+  return body;
+}
+
+function sendBytes(res: ServerResponse, file: string, body: Buffer, cache: string, head: boolean) {
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': body.length,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': cache,
+  });
+  res.end(head ? undefined : body);
 }
 
 async function route(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {

@@ -19,6 +19,7 @@ export interface BackendOptions {
   /** A fixed kiosk code; otherwise the one kept in the database (made at first start). */
   kioskCode?: string;
   webDir?: string | null;
+  webRewrite?: { from: string; to: string };
   clock?: Clock;
   scrypt?: ScryptCost;
   logError?: (line: string) => void;
@@ -55,6 +56,7 @@ export function createContext(opts: BackendOptions): ServerContext {
     uploadsDir: resolve(opts.uploadsDir),
     kioskCode: kioskCodeOf(db, opts.kioskCode),
     webDir: opts.webDir ? resolve(opts.webDir) : null,
+    webRewrite: opts.webRewrite,
     scrypt: opts.scrypt,
     logError: opts.logError ?? ((line) => console.error(line)),
   };

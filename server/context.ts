@@ -14,6 +14,11 @@ export interface ServerContext {
   kioskCode: string;
   /** The web export served at / (none: only the API and the kiosk page). */
   webDir: string | null;
+  /**
+   * Serve the web export with one address replaced in its scripts: lets one test build, made
+   * for a placeholder back-end address, be served by servers on any port.
+   */
+  webRewrite?: { from: string; to: string };
   scrypt?: ScryptCost;
   /** Where internal errors go, with their stack. */
   logError: (line: string) => void;

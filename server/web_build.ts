@@ -1,0 +1,202 @@
+// Builds the app's web export for a given back-end address, and skips the build when the
+// export on disk was made from the same sources for the same address.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+
+/** What goes into the bundle; tests are left out so that editing them does not force a build. */
+const INPUTS = [
+  'src',
+  'public',
+  'assets',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+] as const;
+
+const STAMP = '.tolvane-build.json';
+
+function isTestFile(name: string): boolean {
+  return name === '__tests__' || /\.test\.[jt]sx?$/.test(name);
+}
+
+/** A digest of every input file's path and contents. */
+export function sourcesHash(root: string): string {
+  const hash = createHash('sha256');
+  const visit = (path: string) => {
+    const st = statSync(path, { throwIfNoEntry: false });
+    if (st === undefined) return;
+    if (st.isDirectory()) {
+      for (const name of readdirSync(path).sort()) {
+        if (!isTestFile(name) && !name.startsWith('.')) visit(join(path, name));
+      }
+    } else if (st.isFile()) {
+      hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
+    }
+  };
+  for (const input of INPUTS) visit(join(root, input));
+  return hash.digest('hex');
+}
+
+interface Stamp {
+  hash: string;
+  baseUrl: string;
+}
+
+export function isCurrent(outDir: string, baseUrl: string, hash: string): boolean {
+  try {
+    const stamp = JSON.parse(readFileSync(join(outDir, STAMP), 'utf8')) as Partial<Stamp>;
+    return (
+      stamp.hash === hash && stamp.baseUrl === baseUrl && existsSync(join(outDir, 'index.html'))
+    );
+  } catch {
+    return false;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A lock folder beside the output, so that two processes never build into it at once. */
+async function withLock<T>(lockDir: string, signal: AbortSignal | undefined, fn: () => Promise<T>) {
+  mkdirSync(dirname(lockDir), { recursive: true });
+  for (;;) {
+    signal?.throwIfAborted();
+    try {
+      mkdirSync(lockDir);
+      writeFileSync(join(lockDir, 'pid'), String(process.pid));
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      let owner = NaN;
+      try {
+        owner = Number(readFileSync(join(lockDir, 'pid'), 'utf8'));
+      } catch {
+        // Just made by its owner, who has not written the pid yet.
+      }
+      const age = Date.now() - (statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+      if ((Number.isInteger(owner) && !alive(owner)) || age > 10 * 60_000) {
+        rmSync(lockDir, { recursive: true, force: true });
+        continue;
+      }
+      await sleep(300);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+export interface BuildOptions {
+  /** The project root (where package.json is). */
+  root: string;
+  outDir: string;
+  /** The EXPO_PUBLIC_API_BASE_URL baked into the bundle. */
+  baseUrl: string;
+  /** Aborting stops a running build. */
+  signal?: AbortSignal;
+  /** Show the build's output (otherwise it is kept and shown only on failure). */
+  verbose?: boolean;
+  log?: (line: string) => void;
+}
+
+function runExport(opts: BuildOptions, tmpDir: string): Promise<void> {
+  return new Promise((resolveRun, reject) => {
+    const expo = join(opts.root, 'node_modules', '.bin', 'expo');
+    // Metro's transform cache (under the temp folder) does not key on EXPO_PUBLIC_* values: a
+    // shared cache would hand out a bundle inlined with another build's address. One cache per
+    // address keeps builds fast and right.
+    const cacheDir = join(
+      opts.root,
+      'node_modules',
+      '.cache',
+      'tolvane-web',
+      createHash('sha256').update(opts.baseUrl).digest('hex').slice(0, 16),
+    );
+    mkdirSync(cacheDir, { recursive: true });
+    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', tmpDir], {
+      cwd: opts.root,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        TMPDIR: cacheDir,
+        EXPO_PUBLIC_API_BASE_URL: opts.baseUrl,
+      },
+      // Its own process group, so that stopping it stops Metro's workers too.
+      detached: true,
+      stdio: ['ignore', opts.verbose ? 'inherit' : 'pipe', opts.verbose ? 'inherit' : 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const stop = () => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    };
+    opts.signal?.addEventListener('abort', stop, { once: true });
+    child.on('error', reject);
+    child.on('close', (code, sig) => {
+      opts.signal?.removeEventListener('abort', stop);
+      if (opts.signal?.aborted) reject(new Error('The web build was stopped.'));
+      else if (code === 0) resolveRun();
+      else reject(new Error(`expo export failed (${code ?? sig}):\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+/**
+ * Makes sure `outDir` holds a web export of the current sources for `baseUrl`; builds it when
+ * not. Returns whether a build ran.
+ */
+export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
+  const outDir = resolve(opts.outDir);
+  const hash = sourcesHash(opts.root);
+  if (isCurrent(outDir, opts.baseUrl, hash)) return false;
+  return withLock(`${outDir}.lock`, opts.signal, async () => {
+    // Another process may have built it while this one waited.
+    if (isCurrent(outDir, opts.baseUrl, hash)) return false;
+    const tmpDir = join(dirname(outDir), `.${basename(outDir)}.${process.pid}.tmp`);
+    rmSync(tmpDir, { recursive: true, force: true });
+    opts.log?.(`Building the web app for ${opts.baseUrl} …`);
+    const started = Date.now();
+    try {
+      await runExport(opts, tmpDir);
+      writeFileSync(join(tmpDir, STAMP), JSON.stringify({ hash, baseUrl: opts.baseUrl }) + '\n');
+      rmSync(outDir, { recursive: true, force: true });
+      renameSync(tmpDir, outDir);
+    } finally {
+      rmSync(tmpDir, { recursive: true, force: true });
+    }
+    opts.log?.(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    return true;
+  });
+}
