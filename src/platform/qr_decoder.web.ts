@@ -14,9 +14,13 @@ export function zxingWasmAddress(): string {
 
 let prepared: Promise<void> | null = null;
 
+type DecoderModule = Pick<typeof import('barcode-detector'), 'prepareZXingModule'>;
+
 /** Points the decoder at the app's own wasm; done once, before the first camera starts. */
-export function prepareQrDecoder(): Promise<void> {
-  prepared ??= import('barcode-detector').then(
+export function prepareQrDecoder(
+  load: () => Promise<DecoderModule> = () => import('barcode-detector'),
+): Promise<void> {
+  prepared ??= load().then(
     ({ prepareZXingModule }) => {
       prepareZXingModule({
         overrides: {

@@ -106,6 +106,7 @@ function ExpoScannerView({ active, torchOn, onCapture, onStatus, style }: QrScan
   const [granted, setGranted] = useState(false);
   const [failure, setFailure] = useState<ScannerStatus | null>(null);
   const statusRef = useLatest(onStatus);
+  const permissions = useLatest({ getPermission, requestPermission });
 
   // Once per opening: the device check, the decoder, then the permission (asked when it can
   // be). A refusal stays a refusal until the screen is opened again.
@@ -121,15 +122,17 @@ function ExpoScannerView({ active, torchOn, onCapture, onStatus, style }: QrScan
         return fail({ kind: 'unsupported' });
       }
       await prepareQrDecoder();
-      let permission = await getPermission();
-      if (!permission.granted && permission.canAskAgain) permission = await requestPermission();
+      let permission = await permissions.current.getPermission();
+      if (!permission.granted && permission.canAskAgain) {
+        permission = await permissions.current.requestPermission();
+      }
       if (!permission.granted) return fail({ kind: 'denied' });
       if (live) setGranted(true);
     })().catch((e: unknown) => fail({ kind: 'error', detail: errorText(e) }));
     return () => {
       live = false;
     };
-  }, [getPermission, requestPermission, statusRef]);
+  }, [permissions, statusRef]);
 
   const onBarcodeScanned = useCallback(
     (result: { type: string; data: unknown }) => {

@@ -1,0 +1,51 @@
+import { prepareQrDecoder } from '../qr_decoder.web';
+
+describe('prepareQrDecoder (web)', () => {
+  const prepare = jest.fn();
+  const load = async () => ({ prepareZXingModule: prepare });
+  beforeEach(() => {
+    prepare.mockReset();
+    Object.defineProperty(globalThis, 'location', {
+      value: { href: 'http://127.0.0.1:8123/some/page?x=1' },
+      configurable: true,
+    });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'location');
+  });
+
+  test("points the decoder at the app's own origin, once", async () => {
+    await prepareQrDecoder(load);
+    await prepareQrDecoder(load);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    const [{ overrides, fireImmediately }] = prepare.mock.calls[0] as [
+      {
+        overrides: { locateFile: (path: string, prefix: string) => string };
+        fireImmediately: boolean;
+      },
+    ];
+    expect(fireImmediately).toBe(false);
+    expect(overrides.locateFile('zxing_reader.wasm', 'https://fastly.jsdelivr.net/npm/x/')).toBe(
+      'http://127.0.0.1:8123/zxing_reader.wasm',
+    );
+    expect(overrides.locateFile('other.data', 'http://127.0.0.1:8123/')).toBe(
+      'http://127.0.0.1:8123/other.data',
+    );
+  });
+});
+
+describe('prepareQrDecoder (web) after a failed load', () => {
+  test('tries again at the next opening', async () => {
+    let fresh!: typeof prepareQrDecoder;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      fresh = (require('../qr_decoder.web') as typeof import('../qr_decoder.web')).prepareQrDecoder;
+    });
+    const prepare = jest.fn();
+    await expect(fresh(() => Promise.reject(new Error('chunk failed')))).rejects.toThrow(
+      'chunk failed',
+    );
+    await fresh(async () => ({ prepareZXingModule: prepare }));
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+});
