@@ -91,7 +91,9 @@ const notice = (message: string): Outcome => ({
 
 /** True while the app is in the foreground; the camera only runs then. */
 function useAppActive(): boolean {
-  const [active, setActive] = useState(() => AppState.currentState !== 'background');
+  const [active, setActive] = useState(
+    () => AppState.currentState !== 'background' && AppState.currentState !== 'inactive',
+  );
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) =>
       setActive(state === 'active'),

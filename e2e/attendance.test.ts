@@ -1,0 +1,127 @@
+// Check-in and check-out in the browser against the reference back end: Chromium's fake camera
+// is fed a video of the reception kiosk's QR code, and the member logs an entry and an exit.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page, Request } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { displayDate, isoDate } from '../server/dates';
+import { launchChromium, openApp, startBackend, type Backend } from './harness';
+
+jest.setTimeout(120_000);
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const FRAMES = 5;
+
+/**
+ * A short YUV4MPEG2 video (4:2:0, full-range luma) of a QR code: black modules on white, with
+ * the standard 4-module quiet zone, centred in the frame. Chromium loops it as the camera.
+ */
+function qrVideo(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const quiet = 4;
+  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (modules.size + 2 * quiet));
+  const side = modules.size * scale;
+  const left = Math.floor((WIDTH - side) / 2);
+  const top = Math.floor((HEIGHT - side) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
+        luma[(top + y) * WIDTH + left + x] = 0;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
+  return Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]);
+}
+
+let backend: Backend;
+let browser: Browser;
+let page: Page | null = null;
+let videoDir: string;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  videoDir = mkdtempSync(join(tmpdir(), 'tolvane-camera-'));
+  const video = join(videoDir, 'kiosk.y4m');
+  writeFileSync(video, qrVideo(backend.kioskCode));
+  browser = await launchChromium({ fakeCameraY4m: video });
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await backend?.stop();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+});
+
+async function signInAsMember(p: Page) {
+  const signIn = p.getByRole('button', { name: 'SIGN IN', exact: true });
+  await signIn.waitFor();
+  await p.getByLabel('Membership Number#').fill('TVF-100001');
+  await p.getByLabel('Password', { exact: true }).fill(backend.demoPassword);
+  await signIn.click();
+  await signIn.waitFor({ state: 'detached' });
+}
+
+/** The times line of the newest log row, exactly as drawn. */
+async function newestTimes(p: Page): Promise<string> {
+  const line = p.getByText(/^In: .*Out: /).first();
+  await line.waitFor();
+  return (await line.textContent()) ?? '';
+}
+
+/** Opens the scanner with one of the two buttons and closes the outcome with "OK". */
+async function scan(p: Page, button: 'GYM ENTRY' | 'GYM EXIT', title: string, message: RegExp) {
+  await p.getByRole('button', { name: button }).click();
+  const dialogTitle = p.getByText(title, { exact: true });
+  await dialogTitle.waitFor({ timeout: 30_000 });
+  await expect(p.getByText(message).isVisible()).resolves.toBe(true);
+  await p.getByRole('button', { name: 'OK', exact: true }).click();
+  await dialogTitle.waitFor({ state: 'detached' });
+  // Back on the attendance screen, with the log fetched again.
+  await p.getByText('RECENT LOGS').waitFor();
+  await p.getByLabel('Loading attendance').waitFor({ state: 'detached' });
+}
+
+describe('check-in and check-out with the camera', () => {
+  test('a member logs an entry, is refused a second one, then logs the exit', async () => {
+    page = await openApp(browser, backend, { grantCamera: true });
+    const p = page;
+    p.context().on('request', (r: Request) => void requests.push(r.url()));
+    await signInAsMember(p);
+
+    await p.getByText('Attendance History', { exact: true }).click();
+    await p.getByText('RECENT LOGS').waitFor();
+    const today = displayDate(isoDate(new Date()));
+    // The demo member has no visit today yet.
+    await expect(p.getByText(today, { exact: true }).count()).resolves.toBe(0);
+
+    await scan(p, 'GYM ENTRY', 'ATTENDANCE LOGGED', /^Welcome! Entry logged at /);
+    await p.getByText(today, { exact: true }).waitFor();
+    expect(await newestTimes(p)).toMatch(/^In: \d\d:\d\d [AP]M {2}\u2022 {2}Out: --$/);
+
+    await scan(p, 'GYM ENTRY', 'SCAN NOTICE', /^You have already checked in today\.$/);
+    expect(await newestTimes(p)).toMatch(/Out: --$/);
+
+    await scan(p, 'GYM EXIT', 'ATTENDANCE LOGGED', /^Goodbye! Exit logged at /);
+    expect(await newestTimes(p)).toMatch(/^In: \d\d:\d\d [AP]M {2}\u2022 {2}Out: \d\d:\d\d [AP]M$/);
+    await expect(p.getByText(today, { exact: true }).count()).resolves.toBe(1);
+
+    // The decoder's wasm came from the app itself, and nothing left the machine.
+    const wasm = requests.filter((url) => url.endsWith('/zxing_reader.wasm'));
+    expect(wasm.length).toBeGreaterThan(0);
+    expect(wasm.every((url) => url.startsWith(`${backend.origin}/`))).toBe(true);
+    const offsite = requests.filter(
+      (url) => !/^(data|blob):/.test(url) && !url.startsWith('http://127.0.0.1:'),
+    );
+    expect(offsite).toEqual([]);
+  });
+});
