@@ -1,0 +1,160 @@
+// The member home in the browser against the reference back end: the dashboard, the unread
+// badge, the personal QR code, the expiry warnings, the theme switch and signing out.
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium, openApp, readStore, startBackend, type Backend } from './harness';
+
+jest.setTimeout(120_000);
+
+const TOKEN_KEY = 'tolvane_session_token';
+const DARK_BG = 'rgb(13, 17, 23)';
+const LIGHT_BG = 'rgb(248, 250, 252)';
+
+let backend: Backend;
+let browser: Browser;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  await backend.reseed();
+  page = null;
+});
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+const exact = { exact: true } as const;
+const signInButton = (p: Page) => p.getByRole('button', { name: 'SIGN IN', exact: true });
+
+/** Signs a member in through the login screen and waits for the home screen. */
+async function signInAs(membershipNumber: string): Promise<Page> {
+  const p = await openApp(browser, backend);
+  page = p;
+  await p.getByLabel('Membership Number#').fill(membershipNumber);
+  await p.getByLabel('Password', exact).fill(backend.demoPassword);
+  await signInButton(p).click();
+  await p.getByText('QUICK ACCESS', exact).waitFor();
+  return p;
+}
+
+/** What the back end answers the signed-in member, asked the way the app asks. */
+async function askBackEnd(p: Page, endpoint: string): Promise<Record<string, unknown>> {
+  await p.waitForFunction((k) => localStorage.getItem(k) !== null, TOKEN_KEY);
+  const token = await p.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
+  const { user_id: id } = await readStore(p);
+  const res = await fetch(`${backend.apiBase}/${endpoint}?member_id=${id}&t=${Date.now()}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const bodyBackground = (p: Page) =>
+  p.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+describe('member home in the browser', () => {
+  test('TVF-100001 sees the dashboard, the unread badge and the personal QR code', async () => {
+    const p = await signInAs('TVF-100001');
+    const dashboard = await askBackEnd(p, 'dashboard.php');
+    const member = dashboard.member as Record<string, string>;
+    const announcements = await askBackEnd(p, 'member_announcements.php');
+    const unread = (announcements.data as unknown[]).length;
+    expect(unread).toBeGreaterThan(0);
+
+    await p.getByText(member.fullname, exact).waitFor();
+    await p.getByText('ID: #TVF-100001', exact).waitFor();
+    await p.getByText(member.package_name, exact).waitFor();
+    await p.getByText('ACTIVE', exact).waitFor();
+    await p.getByText(`Valid Till: ${member.expiry_date}`, exact).waitFor();
+    await p.getByLabel(`${unread} unread`, exact).waitFor();
+    await expect(p.getByLabel(`${unread} unread`, exact).textContent()).resolves.toBe(
+      String(unread),
+    );
+    // An expiry months away brings neither the notice nor the warning.
+    await expect(p.getByText(/Membership expire/).count()).resolves.toBe(0);
+
+    await p.getByRole('button', { name: 'My Personal QR Code' }).click();
+    await p.getByText('MY ACCESS QR', exact).waitFor();
+    const qr = p.getByRole('img', { name: 'Member QR code' });
+    await qr.waitFor();
+    await p.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="Member QR code"]');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    await expect(p.getByText('Image not found on server', exact).count()).resolves.toBe(0);
+    await p.getByText('CLOSE', exact).click();
+    await p.getByText('MY ACCESS QR', exact).waitFor({ state: 'detached' });
+  });
+
+  test('TVF-100002 is warned once that the membership expires soon', async () => {
+    const p = await signInAs('TVF-100002');
+
+    await p.getByText(/^Membership expires in \d+ days?\. Renew soon to stay active\.$/).waitFor();
+    await p.getByText('Membership Expiring Soon', exact).waitFor();
+    await p.getByText(/^Your membership expires in \d+ days?\./).waitFor();
+    await p.getByRole('button', { name: 'OK', exact: true }).click();
+    await p.getByText('Membership Expiring Soon', exact).waitFor({ state: 'detached' });
+
+    // A return from another screen reloads the dashboard but does not warn again.
+    const reloaded = p.waitForResponse((r) => r.url().includes('/dashboard.php'));
+    await p.getByRole('button', { name: 'My Profile' }).click();
+    await p.getByRole('link', { name: 'Home, back' }).click();
+    await reloaded;
+    await p.waitForTimeout(500);
+    await expect(p.getByText('Membership Expiring Soon', exact).count()).resolves.toBe(0);
+    await p.getByText(/^Membership expires in \d+ days?\./).waitFor();
+  });
+
+  test('TVF-100003 sees the expired notice, the EXPIRED chip and the expired warning', async () => {
+    const p = await signInAs('TVF-100003');
+
+    await p.getByText('Membership expired — please renew at reception.', exact).waitFor();
+    await p.getByText('EXPIRED', exact).waitFor();
+    await p.getByText('Your Membership Expired', exact).waitFor();
+    await p.getByRole('button', { name: 'OK', exact: true }).click();
+    await p.getByText('Your Membership Expired', exact).waitFor({ state: 'detached' });
+  });
+
+  test('the theme switch turns the page light and back to dark', async () => {
+    const p = await signInAs('TVF-100001');
+    expect(await bodyBackground(p)).toBe(DARK_BG);
+    await p.screenshot({ path: '/tmp/tolvane-home-dark.png' });
+
+    await p.getByRole('button', { name: 'Switch to Light Mode' }).click();
+    await p.getByRole('button', { name: 'Switch to Dark Mode' }).waitFor();
+    await p.waitForFunction(
+      (bg) => getComputedStyle(document.body).backgroundColor === bg,
+      LIGHT_BG,
+    );
+    await p.waitForTimeout(300);
+    await p.screenshot({ path: '/tmp/tolvane-home-light.png' });
+
+    await p.getByRole('button', { name: 'Switch to Dark Mode' }).click();
+    await p.getByRole('button', { name: 'Switch to Light Mode' }).waitFor();
+    await p.waitForFunction(
+      (bg) => getComputedStyle(document.body).backgroundColor === bg,
+      DARK_BG,
+    );
+  });
+
+  test('sign-out returns to the login screen with an empty identifier and an empty store', async () => {
+    const p = await signInAs('TVF-100001');
+
+    await p.getByRole('button', { name: 'Sign out' }).click();
+
+    await signInButton(p).waitFor();
+    await expect(p.getByLabel('Membership Number#').inputValue()).resolves.toBe('');
+    await expect(p.getByText('QUICK ACCESS', exact).count()).resolves.toBe(0);
+    expect(await readStore(p)).toEqual({});
+    expect(await p.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
+  });
+});
