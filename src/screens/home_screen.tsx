@@ -40,6 +40,15 @@ const systemClock = () => new Date();
 /** Days are counted as "1 day", "0 days", "3 days". */
 const dayWord = (days: number) => ' day' + (days === 1 ? '' : 's');
 
+/** Starts work that nobody waits for; a failure of it must not end the caller's load. */
+function startDetached(work: () => Promise<unknown>): void {
+  try {
+    work().catch(() => undefined);
+  } catch {
+    // Thrown before its first wait: the same as failing later.
+  }
+}
+
 /** The badge shows the count up to 99. */
 export function badgeLabel(count: number): string {
   return count >= 100 ? '99+' : String(count);
@@ -123,8 +132,8 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
     if (!isMounted()) return null;
 
     // Neither is waited for; their failures are their own.
-    PushService.init().catch(() => undefined);
-    NotificationStore.instance.refresh(id).catch(() => undefined);
+    startDetached(() => PushService.init());
+    startDetached(() => NotificationStore.instance.refresh(id));
 
     const { daysLeft, isExpired } = expiryOf(answer, now);
     return { dashboard: answer, daysLeft, isExpired, isLoading: false };
