@@ -172,6 +172,21 @@ describe('HomeScreen content', () => {
     expect(PushService.init).toHaveBeenCalledTimes(1);
     expect(ApiService.getAnnouncements).toHaveBeenCalledWith(MEMBER_ID);
   });
+
+  test('a failing push start or notification refresh does not stop the load', async () => {
+    jest.spyOn(PushService, 'init').mockImplementation(() => {
+      throw new Error('no push here');
+    });
+    jest
+      .spyOn(ApiService, 'getAnnouncements')
+      .mockResolvedValue({ status: 'success', data: 'not a list' });
+    dashboards(aDashboard());
+    renderHome();
+
+    expect(await screen.findByText('asha Rao')).toBeTruthy();
+    expect(PushService.init).toHaveBeenCalled();
+    expect(ApiService.getAnnouncements).toHaveBeenCalled();
+  });
 });
 
 describe('HomeScreen expiry', () => {
