@@ -12,6 +12,7 @@ import {
   readBody,
 } from './body';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
+import { renderQrPng } from './png';
 
 const FORM_BODY_CAP = 64 * 1024;
 /** The photo plus room for the multipart framing and the member_id field. */
@@ -274,7 +275,10 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
     return;
   }
   if (path === '/kiosk/qr.png') {
-    const png = await QRCode.toBuffer(ctx.kioskCode, { type: 'png', margin: 4, width: 600 });
+    const png = renderQrPng(
+      QRCode.create(ctx.kioskCode, { errorCorrectionLevel: 'M' }).modules,
+      12,
+    );
     res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : png);
     return;

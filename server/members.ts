@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { UPLOAD_FOLDERS, UPLOADS_URL_PREFIX, type ServerContext } from './context';
+import { renderQrPng } from './png';
 import { randomName } from './security';
 
 /** The text in a member's personal QR code: an unguessable token, never the bare id. */
@@ -17,7 +18,7 @@ export async function writeMemberQrImage(ctx: ServerContext, qrText: string): Pr
   const dir = join(ctx.uploadsDir, UPLOAD_FOLDERS.qr);
   mkdirSync(dir, { recursive: true });
   const name = `${randomName()}.png`;
-  const png = await QRCode.toBuffer(qrText, { type: 'png', margin: 2, width: 480 });
+  const png = renderQrPng(QRCode.create(qrText, { errorCorrectionLevel: 'M' }).modules);
   writeFileSync(join(dir, name), png);
   return `${UPLOADS_URL_PREFIX}/${UPLOAD_FOLDERS.qr}/${name}`;
 }

@@ -42,15 +42,42 @@ export function renderPng(
       raw[row + 3 + x * 3] = b;
     }
   }
+  return encodePng(width, height, 2, raw);
+}
+
+/** Wraps filtered scanlines (8 bits a sample) as a PNG: colour type 0 grey, 2 truecolour. */
+function encodePng(width: number, height: number, colourType: 0 | 2, raw: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
+  header[9] = colourType;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A black-on-white greyscale PNG of a QR code's modules, `scale` pixels each, with a quiet zone. */
+export function renderQrPng(
+  modules: { size: number; get(row: number, col: number): number | boolean },
+  scale = 10,
+  margin = 4,
+): Buffer {
+  const px = (modules.size + margin * 2) * scale;
+  const stride = px + 1;
+  const raw = Buffer.alloc(stride * px, 255);
+  for (let row = 0; row < modules.size; row++) {
+    const line = Buffer.alloc(stride, 255);
+    line[0] = 0; // no filter
+    for (let col = 0; col < modules.size; col++) {
+      if (modules.get(row, col))
+        line.fill(0, 1 + (col + margin) * scale, 1 + (col + margin + 1) * scale);
+    }
+    for (let k = 0; k < scale; k++) line.copy(raw, ((row + margin) * scale + k) * stride);
+  }
+  for (let y = 0; y < px; y++) raw[y * stride] = 0;
+  return encodePng(px, px, 0, raw);
 }

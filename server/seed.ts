@@ -42,9 +42,9 @@ function bannerImage(ctx: ServerContext): string {
   mkdirSync(dir, { recursive: true });
   const name = `${randomName()}.png`;
   // A blue diagonal gradient with a pale stripe: a stand-in for a poster.
-  const png = renderPng(640, 320, (x, y) => {
-    const t = (x / 640 + y / 320) / 2;
-    const stripe = Math.abs(y - 160 - (x - 320) * 0.25) < 18;
+  const png = renderPng(480, 240, (x, y) => {
+    const t = (x / 480 + y / 240) / 2;
+    const stripe = Math.abs(y - 120 - (x - 240) * 0.25) < 14;
     return stripe
       ? [235, 242, 255]
       : [Math.round(59 - 49 * t), Math.round(130 - 42 * t), Math.round(246 - 44 * t)];
@@ -161,25 +161,25 @@ export async function seedDemo(
       'Welcome to Tolvane Fitness',
       'Your membership app is ready: check in with the reception QR code, follow your visits and keep your receipts in one place.',
       '',
-      stamp(at(now, -14, 9, 0)),
+      isoLocal(at(now, -14, 9, 0)),
     );
     ann.run(
       'Pool maintenance',
       'The pool is closed for cleaning on Saturday from 6 AM to 2 PM. The sauna stays open.',
       '',
-      stamp(at(now, -7, 11, 30)),
+      isoLocal(at(now, -7, 11, 30)),
     );
     ann.run(
       'New spin classes',
       'Evening spin classes start next week, Monday to Friday at 7 PM. Book your bike at reception.',
       '',
-      stamp(at(now, -3, 16, 45)),
+      isoLocal(at(now, -3, 16, 45)),
     );
     ann.run(
       'Summer challenge',
       'Join the 30-day summer challenge: log 20 visits and win a free month. Details on the poster at the desk.',
       banner,
-      stamp(at(now, -1, 8, 15)),
+      isoLocal(at(now, -1, 8, 15)),
     );
   })();
 }

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createContext, listen, type RunningServer } from '../backend';
+import { MemoryMailTransport } from '../mail';
+import { seedDemo } from '../seed';
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public now: Date) {}
+  read = () => new Date(this.now.getTime());
+  advance(ms: number) {
+    this.now = new Date(this.now.getTime() + ms);
+  }
+}
+
+export const MINUTE = 60_000;
+export const DAY = 24 * 60 * MINUTE;
+export const PASSWORD = 'demo-pass-1';
+export const KIOSK = 'TOLVANE-KIOSK:test-code';
+
+export interface TestServer {
+  running: RunningServer;
+  origin: string;
+  mail: MemoryMailTransport;
+  clock: TestClock;
+  errors: string[];
+  /** POST form fields in order, with an optional bearer token. */
+  post(path: string, fields: Record<string, string>, token?: string): Promise<Answer>;
+  get(path: string, token?: string): Promise<Answer>;
+  /** Signs in and returns the session token. */
+  token(type: 'member' | 'admin', identifier: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export type Answer = {
+  httpStatus: number;
+  contentType: string | null;
+  body: Record<string, unknown>;
+};
+
+export async function readAnswer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  const body: unknown = JSON.parse(text);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error(`not a JSON object: ${text}`);
+  }
+  return {
+    httpStatus: res.status,
+    contentType: res.headers.get('content-type'),
+    body: body as Record<string, unknown>,
+  };
+}
+
+export function bearer(token?: string): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** A seeded server on an ephemeral port with an in-memory database; noon on a fixed day. */
+export async function startTestServer(
+  opts: { now?: Date; webDir?: string; kioskCode?: string } = {},
+): Promise<TestServer> {
+  const uploads = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
+  const clock = new TestClock(opts.now ?? new Date(2026, 2, 16, 12, 0, 0));
+  const mail = new MemoryMailTransport();
+  const errors: string[] = [];
+  const ctx = createContext({
+    dbFile: ':memory:',
+    uploadsDir: uploads,
+    mail,
+    clock: clock.read,
+    kioskCode: opts.kioskCode ?? KIOSK,
+    webDir: opts.webDir ?? null,
+    // Cheap hashes keep the tests quick; the stored format still carries the cost.
+    scrypt: { N: 1024, r: 8, p: 1 },
+    logError: (line) => errors.push(line),
+  });
+  await seedDemo(ctx, PASSWORD);
+  const running = await listen(ctx, '127.0.0.1', 0);
+  const origin = running.origin;
+  const post = async (path: string, fields: Record<string, string>, token?: string) =>
+    readAnswer(
+      await fetch(origin + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(token) },
+        body: new URLSearchParams(fields).toString(),
+      }),
+    );
+  const get = async (path: string, token?: string) =>
+    readAnswer(await fetch(origin + path, { headers: bearer(token) }));
+  return {
+    running,
+    origin,
+    mail,
+    clock,
+    errors,
+    post,
+    get,
+    async token(type, identifier, password = PASSWORD) {
+      const answer = await post('/api/login.php', { type, identifier, password });
+      const data = answer.body.data as { token?: unknown } | undefined;
+      if (answer.body.status !== 'success' || typeof data?.token !== 'string') {
+        throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
+      }
+      return data.token;
+    },
+    async close() {
+      await running.close();
+      rmSync(uploads, { recursive: true, force: true });
+    },
+  };
+}
