@@ -1,0 +1,105 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createContext } from '../backend';
+import { startTestServer, type TestServer } from './test_server';
+
+function rawGet(origin: string, path: string): Promise<{ status: number; text: string }> {
+  // fetch would tidy "..", so the path goes out exactly as written.
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the web export', () => {
+  let web: string;
+  let s: TestServer;
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
+    mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(
+      join(web, '_expo', 'static', 'js', 'app.js'),
+      'const base = "http://localhost:59999/api";',
+    );
+    writeFileSync(join(web, '.tolvane-build.json'), '{}');
+    s = await startTestServer({ webDir: web });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  test('files as they are, and any app route falls back to index.html', async () => {
+    const js = await fetch(`${s.origin}/_expo/static/js/app.js`);
+    expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await js.text()).toContain('localhost:59999');
+    for (const route of ['/', '/login', '/member/home']) {
+      const page = await fetch(s.origin + route);
+      expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await page.text()).toContain('<div id="root">');
+    }
+  });
+
+  test('a missing asset, a hidden file and a path out of the folder are not found', async () => {
+    expect((await fetch(`${s.origin}/_expo/static/js/missing.js`)).status).toBe(404);
+    expect((await fetch(`${s.origin}/.tolvane-build.json`)).status).toBe(404);
+    for (const path of [
+      '/../../../../etc/passwd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/public/uploads/qr/..%2f..%2fetc',
+    ]) {
+      const res = await rawGet(s.origin, path);
+      expect(res.text).not.toContain('root:');
+    }
+    expect((await rawGet(s.origin, '/public/uploads/qr/../../tolvane.db')).status).toBe(404);
+  });
+
+  test("with a rewrite, scripts are served for this server's own address", async () => {
+    s.running.ctx.webRewrite = { from: 'http://localhost:59999/api', to: `${s.origin}/api` };
+    try {
+      const js = await (await fetch(`${s.origin}/_expo/static/js/app.js`)).text();
+      expect(js).toBe(`const base = "${s.origin}/api";`);
+    } finally {
+      s.running.ctx.webRewrite = undefined;
+    }
+  });
+
+  test('the API answers CORS preflights', async () => {
+    const res = await fetch(`${s.origin}/api/login.php`, { method: 'OPTIONS' });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+});
+
+describe('the kiosk code', () => {
+  test('is made once and kept in the database; a setting overrides it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-data-'));
+    try {
+      const open = (kioskCode?: string) => {
+        const ctx = createContext({
+          dbFile: join(dir, 'db.sqlite'),
+          uploadsDir: join(dir, 'uploads'),
+          kioskCode,
+        });
+        ctx.db.close();
+        return ctx.kioskCode;
+      };
+      const first = open();
+      expect(first).toMatch(/^TOLVANE-KIOSK:[0-9a-f]{32}$/);
+      expect(open()).toBe(first);
+      expect(open('DESK-1')).toBe('DESK-1');
+      expect(open()).toBe(first);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
