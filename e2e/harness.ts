@@ -1,0 +1,189 @@
+// Browser-test harness: a real back end (seeded demo data, its own data directory) serving the
+// app's web export, and a headless Chromium to drive it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createContext, dataDirLayout, listen } from '../server/backend';
+import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
+import { randomName } from '../server/security';
+import { ensureWebExport } from '../server/web_build';
+
+export interface Backend {
+  /** http://127.0.0.1:<port>: the web app at /, the kiosk page at /kiosk, the API at /api. */
+  origin: string;
+  /** origin + '/api' */
+  apiBase: string;
+  /** The server's data directory (a fresh temporary folder). */
+  dataDir: string;
+  /** Where the mail transport writes its .eml files. */
+  outboxDir: string;
+  /** The reception kiosk's current QR text. */
+  kioskCode: string;
+  /** The password of every demo account. */
+  demoPassword: string;
+  /** Back to a freshly seeded demo database (same origin, same kiosk code). */
+  reseed(): Promise<void>;
+  stop(): Promise<void>;
+  /** The text of a member's personal QR code (what a staff scan reads). */
+  memberQrText(membershipNumber: string): string;
+}
+
+const ROOT = resolve(__dirname, '..');
+/**
+ * The test build is made once for this address and served by each test server with its own
+ * address put in its place, so that every server can take a free port.
+ */
+const PLACEHOLDER_BASE_URL = 'http://localhost:59999/api';
+const WEB_DIR = join(ROOT, 'dist-e2e', 'web');
+
+let build: Promise<void> | null = null;
+
+function ensureBuild(): Promise<void> {
+  build ??= ensureWebExport({
+    root: ROOT,
+    outDir: WEB_DIR,
+    baseUrl: PLACEHOLDER_BASE_URL,
+    log: (line) => console.log(`[e2e] ${line}`),
+  }).then(() => {
+    const scripts = join(WEB_DIR, '_expo', 'static', 'js', 'web');
+    const inlined = readdirSync(scripts).some((f) =>
+      readFileSync(join(scripts, f), 'utf8').includes(PLACEHOLDER_BASE_URL),
+    );
+    if (!inlined) throw new Error(`The web build does not contain ${PLACEHOLDER_BASE_URL}`);
+  });
+  build.catch(() => {
+    build = null;
+  });
+  return build;
+}
+
+export async function startBackend(): Promise<Backend> {
+  await ensureBuild();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
+  const layout = dataDirLayout(dataDir);
+  const demoPassword = process.env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const kioskCode = `TOLVANE-KIOSK:${randomName()}`;
+  const ctx = createContext({ ...layout, kioskCode, webDir: WEB_DIR });
+  await seedDemo(ctx, demoPassword);
+  const running = await listen(ctx, '127.0.0.1', 0);
+  ctx.webRewrite = { from: PLACEHOLDER_BASE_URL, to: `${running.origin}/api` };
+  return {
+    origin: running.origin,
+    apiBase: `${running.origin}/api`,
+    dataDir,
+    outboxDir: layout.outboxDir,
+    kioskCode,
+    demoPassword,
+    async reseed() {
+      rmSync(layout.outboxDir, { recursive: true, force: true });
+      await seedDemo(ctx, demoPassword);
+    },
+    async stop() {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    memberQrText(membershipNumber) {
+      const row = ctx.db
+        .prepare('SELECT qr_text FROM members WHERE membership_number = ?')
+        .get(membershipNumber) as { qr_text: string } | undefined;
+      if (row === undefined) throw new Error(`no member ${membershipNumber}`);
+      return row.qr_text;
+    },
+  };
+}
+
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function launchChromium(opts: { fakeCameraY4m?: string } = {}): Promise<Browser> {
+  const camera = opts.fakeCameraY4m
+    ? [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${resolve(opts.fakeCameraY4m)}`,
+      ]
+    : [];
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    // The sandbox cannot start as root; elsewhere it stays on.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...QUIET_FLAGS, ...camera],
+  });
+}
+
+/**
+ * A fresh browser context (empty storage) at a phone size, the app opened at the backend's
+ * origin and waited for until it has started (drawn its first screen and stored the theme).
+ */
+export async function openApp(
+  browser: Browser,
+  backend: Backend,
+  opts: { viewport?: { width: number; height: number }; grantCamera?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 412, height: 915 },
+    permissions: opts.grantCamera ? ['camera'] : [],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.stack ?? e.message}`));
+  await page.goto(backend.origin, { waitUntil: 'load' });
+  await page.waitForFunction(
+    () =>
+      (document.getElementById('root')?.childElementCount ?? 0) > 0 &&
+      localStorage.getItem('tolvane.prefs.isDarkMode') !== null,
+    undefined,
+    { timeout: 30_000 },
+  );
+  return page;
+}
+
+/** The app's preferences as stored in the page, decoded: `{ role: 'member', user_id: 1, … }`. */
+export function readStore(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const prefix = 'tolvane.prefs.';
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key === null || !key.startsWith(prefix)) continue;
+      try {
+        const stored = JSON.parse(localStorage.getItem(key) ?? 'null') as { v?: unknown } | null;
+        out[key.slice(prefix.length)] = stored?.v;
+      } catch {
+        out[key.slice(prefix.length)] = undefined;
+      }
+    }
+    return out;
+  });
+}
+
+/** The newest 6-digit code mailed for that membership number; waits a little for it. */
+export async function latestOtp(backend: Backend, membershipNumber: string): Promise<string> {
+  const header = `X-Tolvane-Membership-Number: ${membershipNumber}\r\n`;
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(backend.outboxDir).filter(
+        (n) => n.endsWith('.eml') && !n.startsWith('.'),
+      );
+    } catch {
+      // No mail yet.
+    }
+    for (const name of names.sort().reverse()) {
+      const eml = readFileSync(join(backend.outboxDir, name), 'utf8');
+      const [head, body = ''] = eml.split('\r\n\r\n', 2);
+      if (!`${head}\r\n`.includes(header)) continue;
+      const code = /verification code is (\d{6})/.exec(body)?.[1];
+      if (code) return code;
+    }
+    if (Date.now() > deadline) throw new Error(`no code was mailed for ${membershipNumber}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
