@@ -178,7 +178,10 @@ export async function latestOtp(backend: Backend, membershipNumber: string): Pro
     }
     for (const name of names.sort().reverse()) {
       const eml = readFileSync(join(backend.outboxDir, name), 'utf8');
-      const [head, body = ''] = eml.split('\r\n\r\n', 2);
+      // The head ends at the first blank line; the body (with its own blank lines) follows.
+      const end = eml.indexOf('\r\n\r\n');
+      const head = end < 0 ? eml : eml.slice(0, end);
+      const body = end < 0 ? '' : eml.slice(end + 4);
       if (!`${head}\r\n`.includes(header)) continue;
       const code = /verification code is (\d{6})/.exec(body)?.[1];
       if (code) return code;
