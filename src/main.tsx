@@ -3,7 +3,7 @@ import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -31,6 +31,7 @@ import {
   tolvaneDarkTheme,
   tolvaneLightTheme,
   TolvaneTheme,
+  useThemeMode,
   type TolvaneMD3Theme,
 } from './theme/tolvane_theme';
 
@@ -54,14 +55,6 @@ export function initialScreenFor(role: string): InitialScreen {
 export function _openPendingNotification(): void {
   if (!navigatorKey.isReady()) return;
   void AnnouncementDialog.showSaved();
-}
-
-function useThemeMode() {
-  return useSyncExternalStore(
-    (l) => themeNotifier.addListener(l),
-    () => themeNotifier.value,
-    () => themeNotifier.value,
-  );
 }
 
 function navigationTheme(theme: TolvaneMD3Theme): Theme {

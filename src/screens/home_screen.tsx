@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -27,6 +27,7 @@ import {
   TolvaneColors,
   TolvaneTheme,
   themeNotifier,
+  useIsDarkMode,
   withOpacity,
   type TolvaneMD3Theme,
 } from '../theme/tolvane_theme';
@@ -62,14 +63,6 @@ interface HomeState {
   isExpired: boolean;
 }
 
-function useDarkMode(): boolean {
-  return useSyncExternalStore(
-    (l) => themeNotifier.addListener(l),
-    () => themeNotifier.isDarkMode,
-    () => themeNotifier.isDarkMode,
-  );
-}
-
 /**
  * The signed-in member's root screen: who is signed in, the state of the membership with a
  * warning when it is about to end or has ended, and the way to the member's other screens.
@@ -79,7 +72,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   const theme = useTheme<TolvaneMD3Theme>();
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
-  const isDark = useDarkMode();
+  const isDark = useIsDarkMode();
   const unread = useUnreadCount();
   const [state, setState] = useState<HomeState>({
     dashboard: null,

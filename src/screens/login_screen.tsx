@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -26,25 +26,18 @@ import {
   TolvaneColors,
   TolvaneTheme,
   themeNotifier,
+  useIsDarkMode,
 } from '../theme/tolvane_theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
 const LOGO_GRADIENT = ['#3B82F6', TolvaneColors.accent, '#0A58CA'] as const;
 
-/** Redraws on every theme change; the switch symbol follows the mode itself. */
-function useIsDarkMode(): boolean {
-  return useSyncExternalStore(
-    (l) => themeNotifier.addListener(l),
-    () => themeNotifier.isDarkMode,
-    () => themeNotifier.isDarkMode,
-  );
-}
-
 /** Sign-in for members (membership number) and staff (email). */
 export function LoginScreen({ route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
+  // The switch symbol follows the mode itself, not the theme in effect here.
   const isDark = useIsDarkMode();
 
   const [_isStaff, setIsStaff] = useState(false);

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
@@ -71,6 +72,18 @@ export class ThemeNotifier {
 }
 
 export const themeNotifier = new ThemeNotifier();
+
+const subscribeToMode = (onChange: () => void) => themeNotifier.addListener(onChange);
+const currentMode = () => themeNotifier.value;
+
+/** The current theme mode; the component redraws on every change. */
+export function useThemeMode(): ThemeMode {
+  return useSyncExternalStore(subscribeToMode, currentMode, currentMode);
+}
+
+export function useIsDarkMode(): boolean {
+  return useThemeMode() === 'dark';
+}
 
 /** The app's additions to the Material 3 theme. */
 export interface TolvaneThemeExtras {
