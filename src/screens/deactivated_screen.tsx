@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { useMounted } from '../hooks/use_mounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { signOut } from '../services/session';
+import { RaisedButton } from '../theme/raised_button';
 import {
   TolvaneButtonStyles,
   TolvaneColors,
@@ -54,26 +55,14 @@ export function DeactivatedScreen(_props: Props) {
         <Text style={[styles.message, { color: TolvaneTheme.textMutedColor(theme) }]}>
           Your membership expired over 60 days ago. Your profile and app access have been locked.
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="RETURN TO LOGIN"
-          accessibilityState={{ disabled: leaving }}
+        <RaisedButton
+          style={TolvaneButtonStyles.danger}
+          label="RETURN TO LOGIN"
+          icon="arrow-back"
           disabled={leaving}
           onPress={() => void _backToLogin()}
-          style={({ pressed }) => [
-            TolvaneButtonStyles.danger.container,
-            styles.button,
-            { opacity: pressed ? 0.85 : 1 },
-          ]}
-        >
-          <MaterialIcons
-            name="arrow-back"
-            size={20}
-            color={TolvaneButtonStyles.danger.contentColor}
-            style={styles.buttonIcon}
-          />
-          <Text style={TolvaneButtonStyles.danger.label}>RETURN TO LOGIN</Text>
-        </Pressable>
+          containerStyle={styles.button}
+        />
       </View>
     </ScrollView>
   );
@@ -111,5 +100,4 @@ const styles = StyleSheet.create({
   },
   message: { fontSize: 14, lineHeight: 21, textAlign: 'center', marginBottom: 28 },
   button: { alignSelf: 'stretch' },
-  buttonIcon: { marginRight: 8 },
 });

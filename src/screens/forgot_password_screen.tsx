@@ -1,16 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
@@ -18,6 +9,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { closeScreen, type RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { textOf } from '../services/json';
+import { RaisedButton } from '../theme/raised_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
@@ -191,24 +183,13 @@ export function ForgotPasswordScreen(_props: Props) {
             </>
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={stage.button}
-            accessibilityState={{ disabled: _isLoading, busy: _isLoading }}
-            disabled={_isLoading}
+          <RaisedButton
+            style={TolvaneButtonStyles.primary}
+            label={stage.button}
+            loading={_isLoading}
             onPress={() => void (_stage === 1 ? _requestOtp() : _verifyAndReset())}
-            style={({ pressed }) => [
-              TolvaneButtonStyles.primary.container,
-              styles.button,
-              { opacity: pressed ? 0.85 : 1 },
-            ]}
-          >
-            {_isLoading ? (
-              <ActivityIndicator size="small" color={TolvaneButtonStyles.primary.contentColor} />
-            ) : (
-              <Text style={TolvaneButtonStyles.primary.label}>{stage.button}</Text>
-            )}
-          </Pressable>
+            containerStyle={styles.button}
+          />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

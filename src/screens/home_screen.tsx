@@ -22,6 +22,7 @@ import { ApiService, type Answer } from '../services/api_service';
 import { displayOf, objectOf, textOf, type JsonObject } from '../services/json';
 import { PushService } from '../services/push_service';
 import { signOut } from '../services/session';
+import { RaisedButton } from '../theme/raised_button';
 import {
   TolvaneButtonStyles,
   TolvaneColors,
@@ -209,23 +210,13 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
       <View style={[styles.centred, styles.failure, { backgroundColor: bg }]}>
         <MaterialCommunityIcons name="cloud-off-outline" size={56} color={muted} />
         <Text style={[styles.failureText, { color: text }]}>Failed to load dashboard data.</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ busy: state.isLoading }}
-          disabled={state.isLoading}
+        <RaisedButton
+          style={TolvaneButtonStyles.primary}
+          label="RETRY"
+          loading={state.isLoading}
           onPress={() => void _loadData()}
-          style={({ pressed }) => [
-            TolvaneButtonStyles.primary.container,
-            styles.retry,
-            { opacity: pressed || state.isLoading ? 0.8 : 1 },
-          ]}
-        >
-          {state.isLoading ? (
-            <ActivityIndicator size="small" color={TolvaneButtonStyles.primary.contentColor} />
-          ) : (
-            <Text style={TolvaneButtonStyles.primary.label}>RETRY</Text>
-          )}
-        </Pressable>
+          containerStyle={[styles.retry, state.isLoading && styles.dimmed]}
+        />
         <Pressable accessibilityRole="button" onPress={() => void _logout()} hitSlop={8}>
           <Text style={styles.textButton}>SIGN OUT</Text>
         </Pressable>
@@ -546,6 +537,7 @@ const styles = StyleSheet.create({
   failure: { paddingHorizontal: 32, gap: 16 },
   failureText: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
   retry: { minWidth: 160, marginTop: 8 },
+  dimmed: { opacity: 0.8 },
   textButton: {
     color: TolvaneColors.accent,
     fontSize: 14,

@@ -3,7 +3,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -21,6 +20,7 @@ import { getPreferences, PrefKeys } from '../platform/preferences';
 import { getTokenStore } from '../platform/token_store';
 import { ApiService } from '../services/api_service';
 import { intOf, objectOf, textOf } from '../services/json';
+import { RaisedButton } from '../theme/raised_button';
 import {
   TolvaneButtonStyles,
   TolvaneColors,
@@ -236,24 +236,13 @@ export function LoginScreen({ route }: Props) {
             </Pressable>
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="SIGN IN"
-            accessibilityState={{ disabled: _isLoading, busy: _isLoading }}
-            disabled={_isLoading}
+          <RaisedButton
+            style={TolvaneButtonStyles.primary}
+            label="SIGN IN"
+            loading={_isLoading}
             onPress={() => void _login()}
-            style={({ pressed }) => [
-              TolvaneButtonStyles.primary.container,
-              styles.signIn,
-              { opacity: pressed ? 0.85 : 1 },
-            ]}
-          >
-            {_isLoading ? (
-              <ActivityIndicator size="small" color={TolvaneButtonStyles.primary.contentColor} />
-            ) : (
-              <Text style={TolvaneButtonStyles.primary.label}>SIGN IN</Text>
-            )}
-          </Pressable>
+            containerStyle={styles.signIn}
+          />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
