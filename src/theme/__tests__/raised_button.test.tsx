@@ -28,7 +28,7 @@ describe('RaisedButton', () => {
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#FFFFFF');
   });
 
-  test('disabled without loading keeps its label and takes no presses', () => {
+  test('disabled without loading keeps its label and takes no presses', async () => {
     const onPress = jest.fn();
     render(
       <RaisedButton
@@ -39,9 +39,10 @@ describe('RaisedButton', () => {
         onPress={onPress}
       />,
     );
+    // The symbol's font loads after the first draw.
+    expect(await screen.findByText('BACK')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('BACK'));
     expect(onPress).not.toHaveBeenCalled();
-    expect(screen.getByText('BACK')).toBeOnTheScreen();
     expect(screen.getByLabelText('BACK')).not.toBeBusy();
   });
 });
