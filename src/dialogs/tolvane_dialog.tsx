@@ -2,7 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { TolvaneColors, TolvaneTheme, themeNotifier, withOpacity } from '../theme/tolvane_theme';
+import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
+import { DialogCard, dialogStyles } from './dialog_card';
 import { openModal } from './dialog_host';
 
 export interface TolvaneDialogOptions {
@@ -26,32 +27,20 @@ function kindOf({ isError = false, isSuccess = false }: TolvaneDialogOptions): K
   return 'info';
 }
 
-function DialogCard(props: { kind: Kind; title: string; message: string; onOk: () => void }) {
+function MessageCard(props: { kind: Kind; title: string; message: string; onOk: () => void }) {
   const theme = useTheme();
   const { icon, color, label } = kinds[props.kind];
-  const shadow = themeNotifier.isDarkMode ? 0.6 : 0.12;
   return (
-    <View
-      style={[
-        styles.card,
-        {
-          backgroundColor: TolvaneTheme.card(theme),
-          borderColor: TolvaneTheme.border(theme),
-          shadowOpacity: shadow,
-        },
-      ]}
-      accessibilityRole="alert"
-      testID="tolvane-dialog-card"
-    >
+    <DialogCard accessibilityRole="alert" testID="tolvane-dialog-card">
       <View
         accessible
         accessibilityRole="image"
         accessibilityLabel={label}
-        style={[styles.iconCircle, { backgroundColor: withOpacity(color, 0.12) }]}
+        style={[dialogStyles.iconCircle, { backgroundColor: withOpacity(color, 0.12) }]}
       >
         <MaterialIcons name={icon} size={36} color={color} />
       </View>
-      <Text style={[styles.title, { color: TolvaneTheme.text(theme) }]}>
+      <Text style={[dialogStyles.title, { color: TolvaneTheme.text(theme) }]}>
         {props.title.toUpperCase()}
       </Text>
       <Text style={[styles.message, { color: TolvaneTheme.textMutedColor(theme) }]}>
@@ -65,9 +54,9 @@ function DialogCard(props: { kind: Kind; title: string; message: string; onOk: (
           { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
         ]}
       >
-        <Text style={styles.buttonLabel}>OK</Text>
+        <Text style={dialogStyles.buttonLabel}>OK</Text>
       </Pressable>
-    </View>
+    </DialogCard>
   );
 }
 
@@ -83,7 +72,7 @@ export const TolvaneDialog = {
       dismissable: true,
       label: title.toUpperCase(),
       render: (close) => (
-        <DialogCard kind={kind} title={title} message={message} onOk={() => close('confirm')} />
+        <MessageCard kind={kind} title={title} message={message} onOk={() => close('confirm')} />
       ),
     });
     const reason = await handle.closed;
@@ -92,35 +81,6 @@ export const TolvaneDialog = {
 };
 
 const styles = StyleSheet.create({
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    alignItems: 'center',
-    borderWidth: StyleSheet.hairlineWidth * 2,
-    borderRadius: 20,
-    paddingHorizontal: 24,
-    paddingTop: 28,
-    paddingBottom: 24,
-    shadowColor: '#000000',
-    shadowRadius: 30,
-    shadowOffset: { width: 0, height: 15 },
-    elevation: 0,
-  },
-  iconCircle: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  title: {
-    fontSize: 18,
-    fontWeight: '900',
-    letterSpacing: 0.8,
-    textAlign: 'center',
-    marginBottom: 10,
-  },
   message: { fontSize: 14, lineHeight: 14 * 1.4, textAlign: 'center', marginBottom: 24 },
   button: {
     alignSelf: 'stretch',
@@ -130,5 +90,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 2,
   },
-  buttonLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '700', letterSpacing: 1.0 },
 });

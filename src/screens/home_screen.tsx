@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps, ReactElement, ReactNode } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +14,7 @@ import {
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
 import { openModal } from '../dialogs/dialog_host';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
@@ -432,37 +433,19 @@ function ExpiryNotice(props: { kind: 'expired' | 'expiring'; days: number; textC
   );
 }
 
-function DialogCard({ children }: { children: ReactNode }) {
-  const theme = useTheme();
-  return (
-    <View
-      style={[
-        styles.dialog,
-        {
-          backgroundColor: TolvaneTheme.card(theme),
-          borderColor: TolvaneTheme.border(theme),
-          shadowOpacity: theme.dark ? 0.6 : 0.12,
-        },
-      ]}
-    >
-      {children}
-    </View>
-  );
-}
-
 function ExpiryWarning(props: { expired: boolean; days: number; onOk: () => void }) {
   const theme = useTheme();
   const colour = props.expired ? TolvaneColors.danger : TolvaneColors.accent;
   return (
     <DialogCard>
-      <View style={[styles.dialogIcon, { backgroundColor: withOpacity(colour, 0.12) }]}>
+      <View style={[dialogStyles.iconCircle, { backgroundColor: withOpacity(colour, 0.12) }]}>
         <MaterialCommunityIcons
           name={props.expired ? 'alert-outline' : 'bell-ring-outline'}
           size={36}
           color={colour}
         />
       </View>
-      <Text style={[styles.dialogTitle, { color: TolvaneTheme.text(theme) }]}>
+      <Text style={[dialogStyles.title, { color: TolvaneTheme.text(theme) }]}>
         {props.expired ? 'Your Membership Expired' : 'Membership Expiring Soon'}
       </Text>
       <Text style={[styles.dialogMessage, { color: TolvaneTheme.textMutedColor(theme) }]}>
@@ -479,7 +462,7 @@ function ExpiryWarning(props: { expired: boolean; days: number; onOk: () => void
           pressed && styles.pressed,
         ]}
       >
-        <Text style={styles.buttonLabel}>OK</Text>
+        <Text style={dialogStyles.buttonLabel}>OK</Text>
       </Pressable>
     </DialogCard>
   );
@@ -511,7 +494,7 @@ function QrDialog(props: { address: string; onClose: () => void }) {
   }
   return (
     <DialogCard>
-      <Text style={[styles.dialogTitle, { color: TolvaneTheme.text(theme) }]}>MY ACCESS QR</Text>
+      <Text style={[dialogStyles.title, { color: TolvaneTheme.text(theme) }]}>MY ACCESS QR</Text>
       <Text style={[styles.dialogMessage, { color: TolvaneTheme.textMutedColor(theme) }]}>
         Scan at the reception kiosk to log your daily entry and exit.
       </Text>
@@ -523,7 +506,7 @@ function QrDialog(props: { address: string; onClose: () => void }) {
         onPress={props.onClose}
         style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
       >
-        <Text style={styles.buttonLabel}>CLOSE</Text>
+        <Text style={dialogStyles.buttonLabel}>CLOSE</Text>
       </Pressable>
     </DialogCard>
   );
@@ -617,34 +600,6 @@ const styles = StyleSheet.create({
   menuTexts: { flex: 1, gap: 3 },
   menuTitle: { fontSize: 15, fontWeight: '700' },
   menuSubtitle: { fontSize: 13, lineHeight: 18 },
-  dialog: {
-    width: '100%',
-    maxWidth: 420,
-    alignItems: 'center',
-    borderWidth: StyleSheet.hairlineWidth * 2,
-    borderRadius: 20,
-    paddingHorizontal: 24,
-    paddingTop: 28,
-    paddingBottom: 24,
-    shadowColor: TolvaneColors.black,
-    shadowRadius: 30,
-    shadowOffset: { width: 0, height: 15 },
-  },
-  dialogIcon: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  dialogTitle: {
-    fontSize: 18,
-    fontWeight: '900',
-    letterSpacing: 0.8,
-    textAlign: 'center',
-    marginBottom: 10,
-  },
   dialogMessage: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 22 },
   okButton: {
     minWidth: 140,
@@ -655,7 +610,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 2,
   },
-  buttonLabel: { color: TolvaneColors.white, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
   qrBox: {
     backgroundColor: TolvaneColors.white,
     borderWidth: 2,
