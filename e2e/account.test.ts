@@ -1,55 +1,25 @@
 // Account access in the browser against the reference back end: sign-in for members and staff,
 // refusals, the locked account and password recovery with the mailed code.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
+  browserSuite,
   latestOtp,
-  launchChromium,
-  openApp,
   readStore,
-  startBackend,
-  type Backend,
+  SESSION_TOKEN_KEY,
+  sessionToken,
+  signIn,
+  signInButton,
 } from './harness';
 
 jest.setTimeout(120_000);
 
-const TOKEN_KEY = 'tolvane_session_token';
-
-let backend: Backend;
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
-  await backend.reseed();
-  page = null;
-});
-
-afterEach(async () => {
-  await page?.context().close();
-});
+const suite = browserSuite({ reseedEachTest: true });
 
 async function open(): Promise<Page> {
-  page = await openApp(browser, backend);
+  const page = await suite.open();
   await signInButton(page).waitFor();
   return page;
-}
-
-const signInButton = (p: Page) => p.getByRole('button', { name: 'SIGN IN', exact: true });
-
-async function signIn(p: Page, identifier: string, password: string) {
-  await p.getByLabel(/^(Membership Number#|Admin Email)$/).fill(identifier);
-  await p.getByLabel('Password', { exact: true }).fill(password);
-  await signInButton(p).click();
 }
 
 /** The store once the sign-in has been written (the writes follow the answer). */
@@ -61,12 +31,10 @@ async function storeWith(p: Page, key: string): Promise<Record<string, unknown>>
   return readStore(p);
 }
 
-const sessionToken = (p: Page) => p.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
-
 describe('account access in the browser', () => {
   test('a member signs in and reaches the home screen', async () => {
     const p = await open();
-    await signIn(p, 'TVF-100001', backend.demoPassword);
+    await signIn(p, 'TVF-100001', suite.backend.demoPassword);
 
     await signInButton(p).waitFor({ state: 'detached' });
     const store = await storeWith(p, 'saved_member_id');
@@ -83,7 +51,7 @@ describe('account access in the browser', () => {
     const p = await open();
     await p.getByText('Staff', { exact: true }).click();
     await expect(p.getByText('Forgot Password?').count()).resolves.toBe(0);
-    await signIn(p, 'staff@tolvane.example', backend.demoPassword);
+    await signIn(p, 'staff@tolvane.example', suite.backend.demoPassword);
 
     await p.getByText('STAFF CONSOLE').first().waitFor();
     await signInButton(p).waitFor({ state: 'detached' });
@@ -114,7 +82,7 @@ describe('account access in the browser', () => {
     await p.waitForFunction(() =>
       String(localStorage.getItem('tolvane.prefs.isDarkMode')).includes('false'),
     );
-    await signIn(p, 'TVF-100004', backend.demoPassword);
+    await signIn(p, 'TVF-100004', suite.backend.demoPassword);
 
     await p.getByText('ACCOUNT DEACTIVATED').waitFor();
     await p
@@ -134,19 +102,19 @@ describe('account access in the browser', () => {
 
   test('a session the back end no longer knows signs out to the login screen, saying why', async () => {
     const p = await open();
-    await signIn(p, 'TVF-100001', backend.demoPassword);
+    await signIn(p, 'TVF-100001', suite.backend.demoPassword);
     await signInButton(p).waitFor({ state: 'detached' });
     await storeWith(p, 'saved_member_id');
     expect(await sessionToken(p)).not.toBeNull();
 
     // A fresh database has no sessions: the stored token is refused on the next request.
-    await backend.reseed();
+    await suite.backend.reseed();
     await p.reload();
 
     await p.getByText('LOGIN NOTICE').waitFor();
     await p.getByText('Please sign in again.').waitFor();
     await signInButton(p).waitFor();
-    await p.waitForFunction((k) => localStorage.getItem(k) === null, TOKEN_KEY);
+    await p.waitForFunction((k) => localStorage.getItem(k) === null, SESSION_TOKEN_KEY);
     expect('role' in (await readStore(p))).toBe(false);
   });
 
@@ -161,7 +129,7 @@ describe('account access in the browser', () => {
     await expect(p.getByLabel('Membership Number', { exact: true }).isEditable()).resolves.toBe(
       false,
     );
-    const code = await latestOtp(backend, 'TVF-100002');
+    const code = await latestOtp(suite.backend, 'TVF-100002');
     expect(code).toMatch(/^\d{6}$/);
     await p.getByLabel('Verification Code').fill(code);
     await p.getByLabel('New Password', { exact: true }).fill('fresh-pass-42');
@@ -175,7 +143,7 @@ describe('account access in the browser', () => {
     await p.getByText('Enter Verification Code').waitFor({ state: 'detached' });
 
     // The old password no longer works; the new one does.
-    await signIn(p, 'TVF-100002', backend.demoPassword);
+    await signIn(p, 'TVF-100002', suite.backend.demoPassword);
     await p.getByText('Invalid credentials.').waitFor();
     await p.getByRole('button', { name: 'OK', exact: true }).click();
     await p.getByText('LOGIN NOTICE').waitFor({ state: 'detached' });

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { displayDate, isoDate } from '../server/dates';
-import { launchChromium, openApp, startBackend, type Backend } from './harness';
+import { browserSuite, launchChromium, signIn, signInButton } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -41,35 +41,22 @@ function qrVideo(text: string): Buffer {
   return Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]);
 }
 
-let backend: Backend;
-let browser: Browser;
-let page: Page | null = null;
-let videoDir: string;
+let videoDir: string | undefined;
 const requests: string[] = [];
 
-beforeAll(async () => {
-  backend = await startBackend();
-  videoDir = mkdtempSync(join(tmpdir(), 'tolvane-camera-'));
-  const video = join(videoDir, 'kiosk.y4m');
-  writeFileSync(video, qrVideo(backend.kioskCode));
-  browser = await launchChromium({ fakeCameraY4m: video });
+// The camera shows the kiosk's code, which the back end chooses as it starts.
+const suite = browserSuite({
+  launch: (backend) => {
+    videoDir = mkdtempSync(join(tmpdir(), 'tolvane-camera-'));
+    const video = join(videoDir, 'kiosk.y4m');
+    writeFileSync(video, qrVideo(backend.kioskCode));
+    return launchChromium({ fakeCameraY4m: video });
+  },
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await backend?.stop();
+afterAll(() => {
   if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
-
-async function signInAsMember(p: Page) {
-  const signIn = p.getByRole('button', { name: 'SIGN IN', exact: true });
-  await signIn.waitFor();
-  await p.getByLabel('Membership Number#').fill('TVF-100001');
-  await p.getByLabel('Password', { exact: true }).fill(backend.demoPassword);
-  await signIn.click();
-  await signIn.waitFor({ state: 'detached' });
-}
 
 /** The times line of the newest log row, exactly as drawn. */
 async function newestTimes(p: Page): Promise<string> {
@@ -93,10 +80,10 @@ async function scan(p: Page, button: 'GYM ENTRY' | 'GYM EXIT', title: string, me
 
 describe('check-in and check-out with the camera', () => {
   test('a member logs an entry, is refused a second one, then logs the exit', async () => {
-    page = await openApp(browser, backend, { grantCamera: true });
-    const p = page;
+    const p = await suite.open({ grantCamera: true });
     p.context().on('request', (r: Request) => void requests.push(r.url()));
-    await signInAsMember(p);
+    await signIn(p, 'TVF-100001', suite.backend.demoPassword);
+    await signInButton(p).waitFor({ state: 'detached' });
 
     await p.getByText('Attendance History', { exact: true }).click();
     await p.getByText('RECENT LOGS').waitFor();
@@ -118,7 +105,7 @@ describe('check-in and check-out with the camera', () => {
     // The decoder's wasm came from the app itself, and nothing left the machine.
     const wasm = requests.filter((url) => url.endsWith('/zxing_reader.wasm'));
     expect(wasm.length).toBeGreaterThan(0);
-    expect(wasm.every((url) => url.startsWith(`${backend.origin}/`))).toBe(true);
+    expect(wasm.every((url) => url.startsWith(`${suite.backend.origin}/`))).toBe(true);
     const offsite = requests.filter(
       (url) => !/^(data|blob):/.test(url) && !url.startsWith('http://127.0.0.1:'),
     );

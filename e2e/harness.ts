@@ -190,3 +190,93 @@ export async function latestOtp(backend: Backend, membershipNumber: string): Pro
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Where the web app keeps the session token (outside the preferences store). */
+export const SESSION_TOKEN_KEY = 'tolvane_session_token';
+
+/** The stored session token, or null. */
+export function sessionToken(page: Page): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), SESSION_TOKEN_KEY);
+}
+
+export const signInButton = (page: Page) =>
+  page.getByRole('button', { name: 'SIGN IN', exact: true });
+
+/**
+ * Fills the login form and presses SIGN IN (it does not wait for the outcome). With `staff`,
+ * the Staff tab is chosen first.
+ */
+export async function signIn(
+  page: Page,
+  identifier: string,
+  password: string,
+  opts: { staff?: boolean } = {},
+): Promise<void> {
+  await signInButton(page).waitFor();
+  if (opts.staff) await page.getByText('Staff', { exact: true }).click();
+  await page.getByLabel(/^(Membership Number#|Admin Email)$/).fill(identifier);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await signInButton(page).click();
+}
+
+export interface BrowserSuite {
+  readonly backend: Backend;
+  readonly browser: Browser;
+  /** `openApp` on the suite's browser and back end; the page is closed after its test. */
+  open(opts?: Parameters<typeof openApp>[2]): Promise<Page>;
+}
+
+/**
+ * Registers a browser-test file's hooks: one back end and one Chromium for the file (`launch`
+ * starts it, when the browser needs the back end, e.g. for a fake camera), every page opened
+ * through `open` closed after its test and, with `reseedEachTest`, a freshly seeded database
+ * before each test.
+ */
+export function browserSuite(
+  opts: { reseedEachTest?: boolean; launch?: (backend: Backend) => Promise<Browser> } = {},
+): BrowserSuite {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  let pages: Page[] = [];
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} has not started`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await (opts.launch ?? (() => launchChromium()))(backend);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+  if (opts.reseedEachTest) {
+    beforeEach(async () => {
+      await started(backend, 'back end').reseed();
+    });
+  }
+  afterEach(async () => {
+    const open = pages;
+    pages = [];
+    for (const page of open) await page.context().close();
+  });
+
+  return {
+    get backend() {
+      return started(backend, 'back end');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    async open(openOpts) {
+      const page = await openApp(
+        started(browser, 'browser'),
+        started(backend, 'back end'),
+        openOpts,
+      );
+      pages.push(page);
+      return page;
+    },
+  };
+}

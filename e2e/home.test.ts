@@ -1,58 +1,40 @@
 // The member home in the browser against the reference back end: the dashboard, the unread
 // badge, the personal QR code, the expiry warnings, the theme switch and signing out.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, openApp, readStore, startBackend, type Backend } from './harness';
+import {
+  browserSuite,
+  readStore,
+  SESSION_TOKEN_KEY,
+  sessionToken,
+  signIn,
+  signInButton,
+} from './harness';
 
 jest.setTimeout(120_000);
 
-const TOKEN_KEY = 'tolvane_session_token';
 const DARK_BG = 'rgb(13, 17, 23)';
 const LIGHT_BG = 'rgb(248, 250, 252)';
 
-let backend: Backend;
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
-  await backend.reseed();
-  page = null;
-});
-
-afterEach(async () => {
-  await page?.context().close();
-});
+const suite = browserSuite({ reseedEachTest: true });
 
 const exact = { exact: true } as const;
-const signInButton = (p: Page) => p.getByRole('button', { name: 'SIGN IN', exact: true });
 
 /** Signs a member in through the login screen and waits for the home screen. */
 async function signInAs(membershipNumber: string): Promise<Page> {
-  const p = await openApp(browser, backend);
-  page = p;
-  await p.getByLabel('Membership Number#').fill(membershipNumber);
-  await p.getByLabel('Password', exact).fill(backend.demoPassword);
-  await signInButton(p).click();
+  const p = await suite.open();
+  await signIn(p, membershipNumber, suite.backend.demoPassword);
   await p.getByText('QUICK ACCESS', exact).waitFor();
   return p;
 }
 
 /** What the back end answers the signed-in member, asked the way the app asks. */
 async function askBackEnd(p: Page, endpoint: string): Promise<Record<string, unknown>> {
-  await p.waitForFunction((k) => localStorage.getItem(k) !== null, TOKEN_KEY);
-  const token = await p.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
+  await p.waitForFunction((k) => localStorage.getItem(k) !== null, SESSION_TOKEN_KEY);
+  const token = await sessionToken(p);
   const { user_id: id } = await readStore(p);
-  const res = await fetch(`${backend.apiBase}/${endpoint}?member_id=${id}&t=${Date.now()}`, {
+  const url = `${suite.backend.apiBase}/${endpoint}?member_id=${id}&t=${Date.now()}`;
+  const res = await fetch(url, {
     headers: { Authorization: `Bearer ${token}` },
   });
   return (await res.json()) as Record<string, unknown>;
@@ -60,6 +42,18 @@ async function askBackEnd(p: Page, endpoint: string): Promise<Record<string, unk
 
 const bodyBackground = (p: Page) =>
   p.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+/** Presses the theme switch; waits for the opposite switch and the page's new background. */
+async function switchTheme(p: Page, to: 'Light' | 'Dark', background: string) {
+  await p.getByRole('button', { name: `Switch to ${to} Mode` }).click();
+  await p
+    .getByRole('button', { name: `Switch to ${to === 'Light' ? 'Dark' : 'Light'} Mode` })
+    .waitFor();
+  await p.waitForFunction(
+    (bg) => getComputedStyle(document.body).backgroundColor === bg,
+    background,
+  );
+}
 
 describe('member home in the browser', () => {
   test('TVF-100001 sees the dashboard, the unread badge and the personal QR code', async () => {
@@ -129,21 +123,11 @@ describe('member home in the browser', () => {
     expect(await bodyBackground(p)).toBe(DARK_BG);
     await p.screenshot({ path: '/tmp/tolvane-home-dark.png' });
 
-    await p.getByRole('button', { name: 'Switch to Light Mode' }).click();
-    await p.getByRole('button', { name: 'Switch to Dark Mode' }).waitFor();
-    await p.waitForFunction(
-      (bg) => getComputedStyle(document.body).backgroundColor === bg,
-      LIGHT_BG,
-    );
+    await switchTheme(p, 'Light', LIGHT_BG);
     await p.waitForTimeout(300);
     await p.screenshot({ path: '/tmp/tolvane-home-light.png' });
 
-    await p.getByRole('button', { name: 'Switch to Dark Mode' }).click();
-    await p.getByRole('button', { name: 'Switch to Light Mode' }).waitFor();
-    await p.waitForFunction(
-      (bg) => getComputedStyle(document.body).backgroundColor === bg,
-      DARK_BG,
-    );
+    await switchTheme(p, 'Dark', DARK_BG);
   });
 
   test('sign-out returns to the login screen with an empty identifier and an empty store', async () => {
@@ -155,6 +139,6 @@ describe('member home in the browser', () => {
     await expect(p.getByLabel('Membership Number#').inputValue()).resolves.toBe('');
     await expect(p.getByText('QUICK ACCESS', exact).count()).resolves.toBe(0);
     expect(await readStore(p)).toEqual({});
-    expect(await p.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
+    expect(await sessionToken(p)).toBeNull();
   });
 });

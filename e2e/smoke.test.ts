@@ -1,24 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { launchChromium, openApp, readStore, startBackend, type Backend } from './harness';
+import { browserSuite, readStore, signIn } from './harness';
 
 jest.setTimeout(120_000);
 
 const DARK_BG = 'rgb(13, 17, 23)'; // #0D1117
 
-let backend: Backend;
-let browser: Browser;
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const suite = browserSuite();
 
 describe('smoke', () => {
   test('a fresh store opens the login screen in the dark theme, then holds isDarkMode = true', async () => {
-    const page = await openApp(browser, backend);
+    const page = await suite.open();
     await page.getByText('SIGN IN', { exact: true }).waitFor();
     await expect(page.getByText('Member', { exact: true }).count()).resolves.toBeGreaterThan(0);
     await expect(page.getByText('Staff', { exact: true }).count()).resolves.toBeGreaterThan(0);
@@ -40,15 +30,11 @@ describe('smoke', () => {
     const store = await readStore(page);
     expect(store.isDarkMode).toBe(true);
     expect(store).not.toHaveProperty('role');
-    await page.context().close();
   });
 
   test('a member signs in through the login screen against the real back end', async () => {
-    const page = await openApp(browser, backend);
-    const fields = page.locator('input');
-    await fields.nth(0).fill('TVF-100001');
-    await fields.nth(1).fill(backend.demoPassword);
-    await page.getByText('SIGN IN', { exact: true }).click();
+    const page = await suite.open();
+    await signIn(page, 'TVF-100001', suite.backend.demoPassword);
     await page.waitForFunction(
       () => localStorage.getItem('tolvane.prefs.role') !== null,
       undefined,
@@ -58,10 +44,10 @@ describe('smoke', () => {
     );
     expect((await readStore(page)).role).toBe('member');
     expect(await readStore(page)).toMatchObject({ user_id: 1, saved_member_id: 'TVF-100001' });
-    await page.context().close();
   });
 
   test('the kiosk page shows its code on a dark page; the API answers JSON on the same origin', async () => {
+    const { backend, browser } = suite;
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${backend.origin}/kiosk`);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
