@@ -1,17 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
+import { closeAllModals } from '../../dialogs/dialog_host';
 import { closeScreen, navigatorKey, type RootStackParamList } from '../../navigation/routes';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
-import { tolvaneDarkTheme } from '../../theme/tolvane_theme';
+import { deferred, renderScreens, TestStack } from '../../test_support/render_screen';
 import { attendanceRowText, AttendanceScreen } from '../attendance_screen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const MEMBER_ID = 7;
 
 /** A stand-in scanner that shows what it was opened with and closes on a tap. */
@@ -28,27 +24,22 @@ function ScannerStub({ route }: { route: { params: RootStackParamList['Scanner']
 const HomeStub = () => <Text>HOME</Text>;
 
 function renderAttendance(attendance: unknown[]) {
-  return render(
-    <PaperProvider theme={tolvaneDarkTheme}>
-      <NavigationContainer
-        ref={navigatorKey}
-        initialState={{
-          index: 1,
-          routes: [{ name: 'Home' }, { name: 'Attendance', params: { attendance } }],
-        }}
-      >
-        <Stack.Navigator>
-          <Stack.Screen name="Home" component={HomeStub} />
-          <Stack.Screen
-            name="Attendance"
-            component={AttendanceScreen}
-            options={{ title: 'ATTENDANCE HISTORY' }}
-          />
-          <Stack.Screen name="Scanner" component={ScannerStub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </PaperProvider>,
+  return renderScreens(
+    <>
+      <TestStack.Screen name="Home" component={HomeStub} />
+      <TestStack.Screen
+        name="Attendance"
+        component={AttendanceScreen}
+        options={{ title: 'ATTENDANCE HISTORY' }}
+      />
+      <TestStack.Screen name="Scanner" component={ScannerStub} />
+    </>,
+    {
+      initialState: {
+        index: 1,
+        routes: [{ name: 'Home' }, { name: 'Attendance', params: { attendance } }],
+      },
+    },
   );
 }
 
@@ -59,12 +50,6 @@ const visit = (date: string, checkIn = '08:00', checkOut: unknown = '09:30') => 
 });
 
 const dashboard = (attendance: unknown): Answer => ({ status: 'success', attendance });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const pull = () =>
   act(() => {

@@ -1,39 +1,31 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
-import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
+import { closeAllModals } from '../../dialogs/dialog_host';
+import { navigatorKey } from '../../navigation/routes';
 import { getPreferences, PrefKeys, type MemoryPreferences } from '../../platform/preferences';
 import { getTokenStore, type MemoryTokenStore } from '../../platform/token_store';
 import { themeNotifier, tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
+import { renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { DeactivatedScreen } from '../deactivated_screen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const LoginStub = () => <Text>LOGIN STUB</Text>;
 const HomeStub = () => <Text>HOME STUB</Text>;
 
 function renderLocked(theme = tolvaneDarkTheme) {
-  return render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigatorKey} initialState={{ routes: [{ name: 'Deactivated' }] }}>
-        <Stack.Navigator>
-          <Stack.Screen name="Login" component={LoginStub} />
-          <Stack.Screen name="Deactivated" component={DeactivatedScreen} />
-          <Stack.Screen name="Home" component={HomeStub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </PaperProvider>,
+  return renderScreens(
+    <>
+      <TestStack.Screen name="Login" component={LoginStub} />
+      <TestStack.Screen name="Deactivated" component={DeactivatedScreen} />
+      <TestStack.Screen name="Home" component={HomeStub} />
+    </>,
+    { theme, initialState: { routes: [{ name: 'Deactivated' }] } },
   );
 }
 
 async function prefs() {
   return (await getPreferences()) as MemoryPreferences;
 }
-const stackNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
 
 /** Everything a signed-in member with some history leaves in the store. */
 async function fillStore() {

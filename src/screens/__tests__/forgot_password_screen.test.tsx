@@ -1,44 +1,30 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
-import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
+import { closeAllModals } from '../../dialogs/dialog_host';
+import { navigatorKey } from '../../navigation/routes';
 import { getPreferences, type MemoryPreferences } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
 import { tolvaneLightTheme } from '../../theme/tolvane_theme';
+import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { ForgotPasswordScreen } from '../forgot_password_screen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const LoginStub = () => <Text>LOGIN STUB</Text>;
 
 /** The recovery screen opened on top of a login screen, as the app opens it. */
 function renderRecovery() {
-  return render(
-    <PaperProvider theme={tolvaneLightTheme}>
-      <NavigationContainer
-        ref={navigatorKey}
-        initialState={{ index: 1, routes: [{ name: 'Login' }, { name: 'ForgotPassword' }] }}
-      >
-        <Stack.Navigator>
-          <Stack.Screen name="Login" component={LoginStub} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </PaperProvider>,
+  return renderScreens(
+    <>
+      <TestStack.Screen name="Login" component={LoginStub} />
+      <TestStack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+    </>,
+    {
+      theme: tolvaneLightTheme,
+      initialState: { index: 1, routes: [{ name: 'Login' }, { name: 'ForgotPassword' }] },
+    },
   );
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const stackNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
 const field = (label: string) => screen.getByLabelText(label);
 const type = (label: string, value: string) => fireEvent.changeText(field(label), value);
 

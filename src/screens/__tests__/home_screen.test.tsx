@@ -1,16 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
-import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
+import { closeAllModals } from '../../dialogs/dialog_host';
+import { navigatorKey } from '../../navigation/routes';
 import { getPreferences, MemoryPreferences, PrefKeys } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
-import { themeNotifier, tolvaneDarkTheme } from '../../theme/tolvane_theme';
+import { themeNotifier } from '../../theme/tolvane_theme';
+import { renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { badgeLabel, HomeScreen } from '../home_screen';
 import { NotificationStore } from '../notifications_screen';
 
@@ -19,7 +16,6 @@ const MEMBER_ID = 41;
 // A fixed local clock: 5 March 2024, mid-morning. Expiry dates below are local calendar dates.
 const clock = () => new Date(2024, 2, 5, 10, 30);
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const opened: { name: string; params: unknown }[] = [];
 
 function probe(name: string) {
@@ -35,29 +31,18 @@ const PaymentsProbe = probe('PAYMENTS');
 const ProfileProbe = probe('PROFILE');
 
 function renderHome() {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={tolvaneDarkTheme}>
-        <NavigationContainer ref={navigatorKey}>
-          <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
-            <Stack.Screen name="Home" options={{ headerShown: false }}>
-              {() => <HomeScreen now={clock} />}
-            </Stack.Screen>
-            <Stack.Screen name="Login" component={LoginProbe} />
-            <Stack.Screen name="Notifications" component={NotificationsProbe} />
-            <Stack.Screen name="Attendance" component={AttendanceProbe} />
-            <Stack.Screen name="Payments" component={PaymentsProbe} />
-            <Stack.Screen name="Profile" component={ProfileProbe} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
+  return renderScreens(
+    <>
+      <TestStack.Screen name="Home" options={{ headerShown: false }}>
+        {() => <HomeScreen now={clock} />}
+      </TestStack.Screen>
+      <TestStack.Screen name="Login" component={LoginProbe} />
+      <TestStack.Screen name="Notifications" component={NotificationsProbe} />
+      <TestStack.Screen name="Attendance" component={AttendanceProbe} />
+      <TestStack.Screen name="Payments" component={PaymentsProbe} />
+      <TestStack.Screen name="Profile" component={ProfileProbe} />
+    </>,
+    { initialRouteName: 'Home', screenOptions: { animation: 'none' }, safeArea: true },
   );
 }
 
@@ -95,8 +80,6 @@ function announcements(count: number) {
   const data = Array.from({ length: count }, (_, i) => ({ id: i + 1, title: `Notice ${i + 1}` }));
   return jest.spyOn(ApiService, 'getAnnouncements').mockResolvedValue({ status: 'success', data });
 }
-
-const stackNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
 
 /** Lets the frame after the current one pass, so anything scheduled for it has run. */
 const nextFrame = () =>

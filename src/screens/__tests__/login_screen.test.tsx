@@ -1,46 +1,32 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
+import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
 import { getPreferences, PrefKeys, type MemoryPreferences } from '../../platform/preferences';
 import { getTokenStore, type MemoryTokenStore } from '../../platform/token_store';
 import { ApiService, type Answer, type ApiSession } from '../../services/api_service';
 import { installApiSession } from '../../services/session';
-import { themeNotifier, tolvaneDarkTheme } from '../../theme/tolvane_theme';
+import { themeNotifier } from '../../theme/tolvane_theme';
+import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { ForgotPasswordScreen } from '../forgot_password_screen';
 import { LoginScreen } from '../login_screen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const HomeStub = () => <Text>MEMBER HOME</Text>;
 const StaffStub = () => <Text>STAFF CONSOLE</Text>;
 const DeactivatedStub = () => <Text>LOCKED ACCOUNT</Text>;
 
 function renderApp(initialParams?: RootStackParamList['Login']) {
-  return render(
-    <PaperProvider theme={tolvaneDarkTheme}>
-      <NavigationContainer ref={navigatorKey}>
-        <Stack.Navigator initialRouteName="Login">
-          <Stack.Screen name="Login" component={LoginScreen} initialParams={initialParams} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-          <Stack.Screen name="Home" component={HomeStub} />
-          <Stack.Screen name="AdminDashboard" component={StaffStub} />
-          <Stack.Screen name="Deactivated" component={DeactivatedStub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </PaperProvider>,
+  return renderScreens(
+    <>
+      <TestStack.Screen name="Login" component={LoginScreen} initialParams={initialParams} />
+      <TestStack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+      <TestStack.Screen name="Home" component={HomeStub} />
+      <TestStack.Screen name="AdminDashboard" component={StaffStub} />
+      <TestStack.Screen name="Deactivated" component={DeactivatedStub} />
+    </>,
+    { initialRouteName: 'Login' },
   );
-}
-
-/** A reply the test hands over when it chooses. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 const aSuccess = (data: Record<string, unknown> = { id: 41 }): Answer => ({
@@ -53,7 +39,6 @@ async function prefs() {
   return (await getPreferences()) as MemoryPreferences;
 }
 const tokenStore = () => getTokenStore() as MemoryTokenStore;
-const stackNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
 
 function fill(identifier: string, password: string) {
   fireEvent.changeText(screen.getByLabelText(/^(Membership Number#|Admin Email)$/), identifier);

@@ -1,54 +1,41 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, Text, type AppStateStatus } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
+import { closeAllModals } from '../../dialogs/dialog_host';
 import { TolvaneDialog } from '../../dialogs/tolvane_dialog';
-import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
+import { navigatorKey } from '../../navigation/routes';
 import { MemoryHaptics, setHaptics } from '../../platform/haptics';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { FakeQrScanner, setQrScanner } from '../../platform/scanner';
 import { ApiService, type Answer } from '../../services/api_service';
 import { tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
+import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { ScannerScreen } from '../scanner_screen';
 import { refusedAnswers } from './scanner_fixtures';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const CallerStub = () => <Text>CALLER</Text>;
 const KIOSK = 'TOLVANE-KIOSK|2024-05-01|abc123';
 const MEMBER_ID = 42;
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let fake: FakeQrScanner;
 let haptics: MemoryHaptics;
 
 function renderScanner(action: string, isAdmin: boolean, theme = tolvaneDarkTheme) {
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
-        <NavigationContainer
-          ref={navigatorKey}
-          initialState={{
-            index: 1,
-            routes: [{ name: 'Home' }, { name: 'Scanner', params: { action, isAdmin } }],
-          }}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={CallerStub} />
-            <Stack.Screen name="Scanner" component={ScannerScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
+  return renderScreens(
+    <>
+      <TestStack.Screen name="Home" component={CallerStub} />
+      <TestStack.Screen name="Scanner" component={ScannerScreen} />
+    </>,
+    {
+      theme,
+      initialState: {
+        index: 1,
+        routes: [{ name: 'Home' }, { name: 'Scanner', params: { action, isAdmin } }],
+      },
+      screenOptions: { headerShown: false },
+      safeArea: true,
+    },
   );
 }
 
@@ -58,13 +45,6 @@ async function openScanner(action = 'check_in', isAdmin = false) {
   await screen.findByLabelText('Camera preview');
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const stackNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
 const emit = (texts: (string | null)[], afterMs = 0) => act(() => void fake.emit(texts, afterMs));
 const iconNames = () =>
   screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props.name as string);
