@@ -12,6 +12,7 @@ import {
   parseIsoDate,
 } from './dates';
 import type { FilePart } from './body';
+import type { MemberRow } from './members';
 import {
   MAX_PASSWORD_LENGTH,
   digest,
@@ -139,24 +140,6 @@ function revokeSessions(ctx: ServerContext, memberId: number, keepTokenHash: str
 }
 
 // ---- records ----
-
-interface MemberRow {
-  id: number;
-  membership_number: string;
-  fullname: string;
-  email: string;
-  contact_number: string;
-  dob: string | null;
-  gender: string | null;
-  address: string;
-  country: string;
-  postcode: string;
-  package_name: string;
-  expiry_date: string;
-  photo: string;
-  qr_code_image: string;
-  password_hash: string;
-}
 
 function memberById(ctx: ServerContext, id: number): MemberRow | undefined {
   return ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;

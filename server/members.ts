@@ -38,6 +38,13 @@ export interface NewMember {
   password_hash: string;
 }
 
+/** A stored member, as `SELECT *` reads it. */
+export interface MemberRow extends NewMember {
+  id: number;
+  photo: string;
+  qr_code_image: string;
+}
+
 /** Adds a member with a fresh personal QR code; returns the new id. */
 export async function createMember(ctx: ServerContext, m: NewMember): Promise<number> {
   const qrText = newMemberQrText();
