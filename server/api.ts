@@ -1,6 +1,6 @@
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { UPLOAD_FOLDERS, type ServerContext } from './context';
+import { UPLOAD_FOLDERS, writeUpload, type ServerContext } from './context';
 import {
   addDays,
   daysBetween,
@@ -414,13 +414,11 @@ async function uploadPhoto(ctx: ServerContext, req: ApiRequest): Promise<Reply> 
   if (member === undefined) return unauthorized();
   // The name is ours; the client's file name never reaches the file system.
   const name = `m${member.id}_${randomName()}.${kind}`;
-  const dir = join(ctx.uploadsDir, UPLOAD_FOLDERS.photos);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name), photo.data);
+  writeUpload(ctx, UPLOAD_FOLDERS.photos, name, photo.data);
   ctx.db.prepare('UPDATE members SET photo = ? WHERE id = ?').run(name, member.id);
   if (/^m\d+_[0-9a-f]{32}\.(jpg|png|webp)$/.test(member.photo)) {
     try {
-      unlinkSync(join(dir, member.photo));
+      unlinkSync(join(ctx.uploadsDir, UPLOAD_FOLDERS.photos, member.photo));
     } catch {
       // Already gone: nothing to tidy.
     }

@@ -1,3 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Clock } from './dates';
 import type { Db } from './db';
 import type { MailTransport } from './mail';
@@ -32,3 +35,18 @@ export const UPLOAD_FOLDERS = {
 } as const;
 
 export const UPLOADS_URL_PREFIX = 'public/uploads';
+
+export type UploadFolder = (typeof UPLOAD_FOLDERS)[keyof typeof UPLOAD_FOLDERS];
+
+/** Stores `data` as `name` in an upload folder; returns the path it is served under. */
+export function writeUpload(
+  ctx: Pick<ServerContext, 'uploadsDir'>,
+  folder: UploadFolder,
+  name: string,
+  data: Buffer,
+): string {
+  const dir = join(ctx.uploadsDir, folder);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), data);
+  return `${UPLOADS_URL_PREFIX}/${folder}/${name}`;
+}

@@ -1,7 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { UPLOAD_FOLDERS, UPLOADS_URL_PREFIX, type ServerContext } from './context';
+import { UPLOAD_FOLDERS, writeUpload, type ServerContext } from './context';
 import { renderQrPng } from './png';
 import { randomName } from './security';
 
@@ -15,12 +13,8 @@ export function newMemberQrText(): string {
  * server-relative path that the dashboard hands out.
  */
 export async function writeMemberQrImage(ctx: ServerContext, qrText: string): Promise<string> {
-  const dir = join(ctx.uploadsDir, UPLOAD_FOLDERS.qr);
-  mkdirSync(dir, { recursive: true });
-  const name = `${randomName()}.png`;
   const png = renderQrPng(QRCode.create(qrText, { errorCorrectionLevel: 'M' }).modules);
-  writeFileSync(join(dir, name), png);
-  return `${UPLOADS_URL_PREFIX}/${UPLOAD_FOLDERS.qr}/${name}`;
+  return writeUpload(ctx, UPLOAD_FOLDERS.qr, `${randomName()}.png`, png);
 }
 
 export interface NewMember {

@@ -1,6 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { UPLOAD_FOLDERS, UPLOADS_URL_PREFIX, type ServerContext } from './context';
+import { UPLOAD_FOLDERS, writeUpload, type ServerContext } from './context';
 import { addDays, isoLocal } from './dates';
 import { createMember } from './members';
 import { renderPng } from './png';
@@ -38,9 +38,6 @@ function stamp(d: Date): string {
 }
 
 function bannerImage(ctx: ServerContext): string {
-  const dir = join(ctx.uploadsDir, UPLOAD_FOLDERS.announcements);
-  mkdirSync(dir, { recursive: true });
-  const name = `${randomName()}.png`;
   // A blue diagonal gradient with a pale stripe: a stand-in for a poster.
   const png = renderPng(480, 240, (x, y) => {
     const t = (x / 480 + y / 240) / 2;
@@ -49,8 +46,7 @@ function bannerImage(ctx: ServerContext): string {
       ? [235, 242, 255]
       : [Math.round(59 - 49 * t), Math.round(130 - 42 * t), Math.round(246 - 44 * t)];
   });
-  writeFileSync(join(dir, name), png);
-  return `${UPLOADS_URL_PREFIX}/${UPLOAD_FOLDERS.announcements}/${name}`;
+  return writeUpload(ctx, UPLOAD_FOLDERS.announcements, `${randomName()}.png`, png);
 }
 
 /**
