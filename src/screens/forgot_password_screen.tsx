@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
@@ -11,6 +11,7 @@ import { ApiService } from '../services/api_service';
 import { textOf } from '../services/json';
 import { RaisedButton } from '../theme/raised_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
+import { FormPage, formFieldProps } from './form_page';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
 
@@ -98,119 +99,89 @@ export function ForgotPasswordScreen(_props: Props) {
 
   const text = TolvaneTheme.text(theme);
   const muted = TolvaneTheme.textMutedColor(theme);
-  const border = TolvaneTheme.border(theme);
   const stage = stages[_stage];
   const field = {
-    mode: 'outlined',
-    outlineColor: border,
-    activeOutlineColor: TolvaneColors.accent,
-    textColor: text,
+    ...formFieldProps(theme),
     placeholderTextColor: muted,
     autoCapitalize: 'none',
     autoCorrect: false,
-    style: StyleSheet.compose(styles.field, { backgroundColor: TolvaneTheme.card(theme) }),
   } as const;
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      // The app bar sits above this view.
-      keyboardVerticalOffset={Platform.OS === 'web' ? 0 : 64}
-    >
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        showsVerticalScrollIndicator={false}
-      >
-        <View
-          style={[styles.card, { backgroundColor: TolvaneTheme.card(theme), borderColor: border }]}
-        >
-          <MaterialCommunityIcons
-            name="lock-reset"
-            size={64}
-            color={TolvaneColors.accent}
-            style={styles.icon}
-          />
-          <Text style={[styles.heading, { color: text }]} accessibilityRole="header">
-            {stage.heading}
-          </Text>
-          <Text style={[styles.instruction, { color: muted }]}>{stage.instruction}</Text>
+    // The app bar sits above this page.
+    <FormPage cardStyle={styles.card} keyboardOffset={64}>
+      <MaterialCommunityIcons
+        name="lock-reset"
+        size={64}
+        color={TolvaneColors.accent}
+        style={styles.icon}
+      />
+      <Text style={[styles.heading, { color: text }]} accessibilityRole="header">
+        {stage.heading}
+      </Text>
+      <Text style={[styles.instruction, { color: muted }]}>{stage.instruction}</Text>
 
+      <TextInput
+        {...field}
+        label="Membership Number"
+        accessibilityLabel="Membership Number"
+        placeholder="e.g. TVF-123456"
+        value={membershipNumber}
+        onChangeText={setMembershipNumber}
+        keyboardType="default"
+        disabled={_stage === 2}
+        left={<TextInput.Icon icon="badge-account-horizontal-outline" color={muted} />}
+      />
+
+      {_stage === 2 && (
+        <>
           <TextInput
             {...field}
-            label="Membership Number"
-            accessibilityLabel="Membership Number"
-            placeholder="e.g. TVF-123456"
-            value={membershipNumber}
-            onChangeText={setMembershipNumber}
-            keyboardType="default"
-            disabled={_stage === 2}
-            left={<TextInput.Icon icon="badge-account-horizontal-outline" color={muted} />}
+            label="Verification Code"
+            accessibilityLabel="Verification Code"
+            placeholder="6-digit code"
+            value={code}
+            onChangeText={setCode}
+            keyboardType="number-pad"
+            left={<TextInput.Icon icon="shield-key-outline" color={muted} />}
           />
-
-          {_stage === 2 && (
-            <>
-              <TextInput
-                {...field}
-                label="Verification Code"
-                accessibilityLabel="Verification Code"
-                placeholder="6-digit code"
-                value={code}
-                onChangeText={setCode}
-                keyboardType="number-pad"
-                left={<TextInput.Icon icon="shield-key-outline" color={muted} />}
-              />
-              <TextInput
-                {...field}
-                label="New Password"
-                accessibilityLabel="New Password"
-                placeholder="Min 8 characters"
-                value={newPassword}
-                onChangeText={setNewPassword}
-                secureTextEntry
-                left={<TextInput.Icon icon="lock-outline" color={muted} />}
-              />
-              <TextInput
-                {...field}
-                label="Confirm New Password"
-                accessibilityLabel="Confirm New Password"
-                value={confirmation}
-                onChangeText={setConfirmation}
-                secureTextEntry
-                left={<TextInput.Icon icon="lock-check-outline" color={muted} />}
-              />
-            </>
-          )}
-
-          <RaisedButton
-            style={TolvaneButtonStyles.primary}
-            label={stage.button}
-            loading={_isLoading}
-            onPress={() => void (_stage === 1 ? _requestOtp() : _verifyAndReset())}
-            containerStyle={styles.button}
+          <TextInput
+            {...field}
+            label="New Password"
+            accessibilityLabel="New Password"
+            placeholder="Min 8 characters"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            left={<TextInput.Icon icon="lock-outline" color={muted} />}
           />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+          <TextInput
+            {...field}
+            label="Confirm New Password"
+            accessibilityLabel="Confirm New Password"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            secureTextEntry
+            left={<TextInput.Icon icon="lock-check-outline" color={muted} />}
+          />
+        </>
+      )}
+
+      <RaisedButton
+        style={TolvaneButtonStyles.primary}
+        label={stage.button}
+        loading={_isLoading}
+        onPress={() => void (_stage === 1 ? _requestOtp() : _verifyAndReset())}
+        containerStyle={styles.button}
+      />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
-  card: {
-    width: '100%',
-    maxWidth: 500,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 24,
-    paddingVertical: 28,
-    alignItems: 'stretch',
-  },
+  card: { borderRadius: 20, paddingVertical: 28 },
   icon: { alignSelf: 'center', marginBottom: 14 },
   heading: { fontSize: 20, fontWeight: '800', textAlign: 'center', marginBottom: 8 },
   instruction: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 22 },
-  field: { marginBottom: 14 },
   button: { marginTop: 8, minHeight: 52 },
 });

@@ -2,15 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, TextInput, useTheme } from 'react-native-paper';
 
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
@@ -28,6 +20,7 @@ import {
   themeNotifier,
   useIsDarkMode,
 } from '../theme/tolvane_theme';
+import { FormPage, formFieldProps } from './form_page';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -126,142 +119,109 @@ export function LoginScreen({ route }: Props) {
   const muted = TolvaneTheme.textMutedColor(theme);
   const border = TolvaneTheme.border(theme);
   const identifierLabel = _isStaff ? 'Admin Email' : 'Membership Number# ';
-  const fieldColours = {
-    outlineColor: border,
-    activeOutlineColor: TolvaneColors.accent,
-    textColor: text,
-    style: StyleSheet.compose(styles.field, { backgroundColor: TolvaneTheme.card(theme) }),
-  };
+  const fieldColours = formFieldProps(theme);
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
-    >
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        showsVerticalScrollIndicator={false}
+    <FormPage cardStyle={styles.card}>
+      <View style={styles.topRow}>
+        <IconButton
+          icon={isDark ? 'white-balance-sunny' : 'weather-night'}
+          iconColor={TolvaneColors.accent}
+          accessibilityLabel={isDark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
+          onPress={() => themeNotifier.toggleTheme()}
+        />
+      </View>
+
+      <LinearGradient
+        colors={LOGO_GRADIENT}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.logo}
       >
-        <View
-          style={[styles.card, { backgroundColor: TolvaneTheme.card(theme), borderColor: border }]}
-        >
-          <View style={styles.topRow}>
-            <IconButton
-              icon={isDark ? 'white-balance-sunny' : 'weather-night'}
-              iconColor={TolvaneColors.accent}
-              accessibilityLabel={isDark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
-              onPress={() => themeNotifier.toggleTheme()}
-            />
-          </View>
+        <MaterialCommunityIcons name="dumbbell" size={44} color={TolvaneColors.white} />
+      </LinearGradient>
 
-          <LinearGradient
-            colors={LOGO_GRADIENT}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.logo}
-          >
-            <MaterialCommunityIcons name="dumbbell" size={44} color={TolvaneColors.white} />
-          </LinearGradient>
+      <Text style={[styles.brand, { color: text }]} accessibilityRole="header">
+        TOLVANE <Text style={styles.brandAccent}>FITNESS</Text>
+      </Text>
 
-          <Text style={[styles.brand, { color: text }]} accessibilityRole="header">
-            TOLVANE <Text style={styles.brandAccent}>FITNESS</Text>
-          </Text>
-
-          <View
-            style={[
-              styles.switchTrack,
-              { backgroundColor: TolvaneTheme.inputBgColor(theme), borderColor: border },
-            ]}
-          >
-            {(
-              [
-                ['Member', false],
-                ['Staff', true],
-              ] as const
-            ).map(([label, staff]) => {
-              const selected = _isStaff === staff;
-              return (
-                <Pressable
-                  key={label}
-                  accessibilityRole="tab"
-                  accessibilityState={{ selected }}
-                  onPress={() => selectAccount(staff)}
-                  style={[styles.switchHalf, selected && styles.switchHalfSelected]}
-                >
-                  <Text
-                    style={[styles.switchLabel, { color: selected ? TolvaneColors.white : muted }]}
-                  >
-                    {label}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-
-          <TextInput
-            mode="outlined"
-            label={identifierLabel}
-            accessibilityLabel={identifierLabel.trim()}
-            value={identifier}
-            onChangeText={setIdentifier}
-            keyboardType="default"
-            autoCapitalize="none"
-            autoCorrect={false}
-            left={<TextInput.Icon icon="account-outline" color={muted} />}
-            {...fieldColours}
-          />
-
-          <TextInput
-            mode="outlined"
-            label="Password"
-            accessibilityLabel="Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            left={<TextInput.Icon icon="lock-outline" color={muted} />}
-            {...fieldColours}
-          />
-
-          {!_isStaff && (
+      <View
+        style={[
+          styles.switchTrack,
+          { backgroundColor: TolvaneTheme.inputBgColor(theme), borderColor: border },
+        ]}
+      >
+        {(
+          [
+            ['Member', false],
+            ['Staff', true],
+          ] as const
+        ).map(([label, staff]) => {
+          const selected = _isStaff === staff;
+          return (
             <Pressable
-              accessibilityRole="link"
-              onPress={() => void openScreen('ForgotPassword')}
-              style={styles.forgot}
-              hitSlop={8}
+              key={label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => selectAccount(staff)}
+              style={[styles.switchHalf, selected && styles.switchHalfSelected]}
             >
-              <Text style={styles.forgotLabel}>Forgot Password?</Text>
+              <Text style={[styles.switchLabel, { color: selected ? TolvaneColors.white : muted }]}>
+                {label}
+              </Text>
             </Pressable>
-          )}
+          );
+        })}
+      </View>
 
-          <RaisedButton
-            style={TolvaneButtonStyles.primary}
-            label="SIGN IN"
-            loading={_isLoading}
-            onPress={() => void _login()}
-            containerStyle={styles.signIn}
-          />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <TextInput
+        label={identifierLabel}
+        accessibilityLabel={identifierLabel.trim()}
+        value={identifier}
+        onChangeText={setIdentifier}
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect={false}
+        left={<TextInput.Icon icon="account-outline" color={muted} />}
+        {...fieldColours}
+      />
+
+      <TextInput
+        label="Password"
+        accessibilityLabel="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        left={<TextInput.Icon icon="lock-outline" color={muted} />}
+        {...fieldColours}
+      />
+
+      {!_isStaff && (
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => void openScreen('ForgotPassword')}
+          style={styles.forgot}
+          hitSlop={8}
+        >
+          <Text style={styles.forgotLabel}>Forgot Password?</Text>
+        </Pressable>
+      )}
+
+      <RaisedButton
+        style={TolvaneButtonStyles.primary}
+        label="SIGN IN"
+        loading={_isLoading}
+        onPress={() => void _login()}
+        containerStyle={styles.signIn}
+      />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
-  card: {
-    width: '100%',
-    maxWidth: 500,
-    borderWidth: 1,
-    borderRadius: 24,
-    paddingHorizontal: 24,
-    paddingTop: 8,
-    paddingBottom: 28,
-    alignItems: 'stretch',
-  },
+  card: { borderRadius: 24, paddingTop: 8, paddingBottom: 28 },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end', marginRight: -12 },
   logo: {
     width: 84,
@@ -290,7 +250,6 @@ const styles = StyleSheet.create({
   switchHalf: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 26 },
   switchHalfSelected: { backgroundColor: TolvaneColors.accent },
   switchLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.5 },
-  field: { marginBottom: 14 },
   forgot: { alignSelf: 'flex-end', marginBottom: 20 },
   forgotLabel: { color: TolvaneColors.accent, fontSize: 14, fontWeight: '600' },
   signIn: { marginTop: 6, minHeight: 52 },

@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useTheme, type MD3Theme } from 'react-native-paper';
+
+import { TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
+
+/**
+ * A form on a card, centred in a scrolling page that keeps clear of the keyboard (sign-in,
+ * password recovery). `keyboardOffset` is the height of an app bar above the page.
+ */
+export function FormPage(props: {
+  children: ReactNode;
+  cardStyle?: StyleProp<ViewStyle>;
+  keyboardOffset?: number;
+}) {
+  const theme = useTheme();
+  return (
+    <KeyboardAvoidingView
+      style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      keyboardVerticalOffset={Platform.OS === 'web' ? 0 : (props.keyboardOffset ?? 0)}
+    >
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        <View
+          style={[
+            styles.card,
+            { backgroundColor: TolvaneTheme.card(theme), borderColor: TolvaneTheme.border(theme) },
+            props.cardStyle,
+          ]}
+        >
+          {props.children}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The colours and spacing of an outlined text field on a form card. */
+export function formFieldProps(theme: Pick<MD3Theme, 'dark'>) {
+  return {
+    mode: 'outlined',
+    outlineColor: TolvaneTheme.border(theme),
+    activeOutlineColor: TolvaneColors.accent,
+    textColor: TolvaneTheme.text(theme),
+    style: StyleSheet.compose(styles.field, { backgroundColor: TolvaneTheme.card(theme) }),
+  } as const;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
+  card: {
+    width: '100%',
+    maxWidth: 500,
+    borderWidth: 1,
+    paddingHorizontal: 24,
+    alignItems: 'stretch',
+  },
+  field: { marginBottom: 14 },
+});
