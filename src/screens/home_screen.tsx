@@ -24,12 +24,11 @@ import { displayOf, objectOf, textOf, type JsonObject } from '../services/json';
 import { PushService } from '../services/push_service';
 import { signOut } from '../services/session';
 import { RaisedButton } from '../theme/raised_button';
+import { ThemeSwitchButton } from '../theme/theme_switch_button';
 import {
   TolvaneButtonStyles,
   TolvaneColors,
   TolvaneTheme,
-  themeNotifier,
-  useIsDarkMode,
   withOpacity,
   type TolvaneMD3Theme,
 } from '../theme/tolvane_theme';
@@ -74,7 +73,6 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   const theme = useTheme<TolvaneMD3Theme>();
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
-  const isDark = useIsDarkMode();
   const unread = useUnreadCount();
   const [state, setState] = useState<HomeState>({
     dashboard: null,
@@ -290,14 +288,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
               </View>
             )}
           </View>
-          <Tooltip title={isDark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}>
-            <IconButton
-              icon={isDark ? 'white-balance-sunny' : 'weather-night'}
-              iconColor={theme.tolvane.appBar.iconColor}
-              accessibilityLabel={isDark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
-              onPress={() => themeNotifier.toggleTheme()}
-            />
-          </Tooltip>
+          <ThemeSwitchButton iconColor={theme.tolvane.appBar.iconColor} withTooltip />
           <IconButton
             icon="logout"
             iconColor={theme.tolvane.appBar.iconColor}

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, TextInput, useTheme } from 'react-native-paper';
+import { TextInput, useTheme } from 'react-native-paper';
 
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
@@ -13,13 +13,8 @@ import { getTokenStore } from '../platform/token_store';
 import { ApiService } from '../services/api_service';
 import { intOf, objectOf, textOf } from '../services/json';
 import { RaisedButton } from '../theme/raised_button';
-import {
-  TolvaneButtonStyles,
-  TolvaneColors,
-  TolvaneTheme,
-  themeNotifier,
-  useIsDarkMode,
-} from '../theme/tolvane_theme';
+import { ThemeSwitchButton } from '../theme/theme_switch_button';
+import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 import { FormPage, formFieldProps } from './form_page';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
@@ -30,8 +25,6 @@ const LOGO_GRADIENT = ['#3B82F6', TolvaneColors.accent, '#0A58CA'] as const;
 export function LoginScreen({ route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
-  // The switch symbol follows the mode itself, not the theme in effect here.
-  const isDark = useIsDarkMode();
 
   const [_isStaff, setIsStaff] = useState(false);
   const [identifier, setIdentifier] = useState('');
@@ -124,12 +117,7 @@ export function LoginScreen({ route }: Props) {
   return (
     <FormPage cardStyle={styles.card}>
       <View style={styles.topRow}>
-        <IconButton
-          icon={isDark ? 'white-balance-sunny' : 'weather-night'}
-          iconColor={TolvaneColors.accent}
-          accessibilityLabel={isDark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
-          onPress={() => themeNotifier.toggleTheme()}
-        />
+        <ThemeSwitchButton iconColor={TolvaneColors.accent} />
       </View>
 
       <LinearGradient
