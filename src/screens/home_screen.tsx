@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactElement } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -60,8 +60,6 @@ interface HomeState {
   /** The last dashboard answer committed. */
   dashboard: Answer | null;
   isLoading: boolean;
-  daysLeft: number | null;
-  isExpired: boolean;
 }
 
 /**
@@ -77,8 +75,6 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   const [state, setState] = useState<HomeState>({
     dashboard: null,
     isLoading: true,
-    daysLeft: null,
-    isExpired: false,
   });
   const [pulling, setPulling] = useState(false);
   const expiryDialogShown = useRef(false);
@@ -128,9 +124,8 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
     startDetached(() => PushService.init());
     startDetached(() => NotificationStore.instance.refresh(id));
 
-    const { daysLeft, isExpired } = expiryOf(answer, now);
-    return { dashboard: answer, daysLeft, isExpired, isLoading: false };
-  }, [isMounted, now, _logout]);
+    return { dashboard: answer, isLoading: false };
+  }, [isMounted, _logout]);
 
   const _commit = useCallback(
     (next: Partial<HomeState> | null) => {
@@ -152,8 +147,12 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
     void _fetch().then(_commit);
   }, [_fetch, _commit]);
 
+  // The days left follow the dashboard held, so a failed load keeps them.
+  const { daysLeft, isExpired } = useMemo(
+    () => expiryOf(state.dashboard ?? {}, now),
+    [state.dashboard, now],
+  );
   // After each commit: the warning, at most once in this screen's life, after the next frame.
-  const { daysLeft, isExpired } = state;
   useEffect(() => {
     if (daysLeft === null || daysLeft > 7 || expiryDialogShown.current) return;
     expiryDialogShown.current = true;
