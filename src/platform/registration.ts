@@ -1,3 +1,4 @@
+import { errorText } from '../services/errors';
 import { AsyncStoragePreferences, setPreferences } from './preferences';
 
 export interface PlatformPlugin {
@@ -25,9 +26,8 @@ export function registerPlatformPlugins(
     try {
       plugin.register();
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
       console.log(
-        `\`${plugin.name}\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`,
+        `\`${plugin.name}\` threw an error: ${errorText(e)}. The app may not function as expected until you remove this plugin from package.json`,
       );
     }
   }

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { errorText } from '../services/errors';
 import { prepareQrDecoder } from './qr_decoder';
 
 /** One code the camera read: its text content (null when it carries none) and its format. */
@@ -69,10 +70,6 @@ export const ALL_BARCODE_TYPES: BarcodeType[] = [
   'upc_a',
   'upc_e',
 ];
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Passes on at most one call per `intervalMs`; the calls in between are dropped. */
 export function createCaptureThrottle<T>(

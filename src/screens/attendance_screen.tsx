@@ -17,6 +17,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
+import { errorText } from '../services/errors';
 import { displayOf } from '../services/json';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
 
@@ -33,10 +34,6 @@ export function attendanceRowText(record: unknown): { title: string; times: stri
   const checkIn = displayOf(record, 'check_in_time', MISSING);
   const checkOut = displayOf(record, 'check_out_time', MISSING);
   return { title, times: `In: ${checkIn}  \u2022  Out: ${checkOut}` };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The member's visits, with the buttons that open the scanner for an entry or an exit. */

@@ -13,6 +13,7 @@ import { getPreferences, PrefKeys } from '../platform/preferences';
 import { QrScannerView, type ScanCapture, type ScannerStatus } from '../platform/scanner';
 import { ApiService, type Answer } from '../services/api_service';
 import { textOf } from '../services/json';
+import { errorText } from '../services/errors';
 import { TolvaneColors, withOpacity } from '../theme/tolvane_theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
@@ -146,7 +147,7 @@ export function ScannerScreen({ route }: Props) {
     try {
       outcome = await _request(capture.codes[0].text);
     } catch (e) {
-      outcome = notice(`${ScannerTexts.unexpected} ${e instanceof Error ? e.message : String(e)}`);
+      outcome = notice(`${ScannerTexts.unexpected} ${errorText(e)}`);
     } finally {
       waiting.close();
     }

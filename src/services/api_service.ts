@@ -1,3 +1,4 @@
+import { errorText } from './errors';
 import { isObject, type JsonObject } from './json';
 
 /** The decoded JSON object of a back-end reply. */
@@ -149,10 +150,6 @@ interface Request {
 /** The address stored images are served under: the base URL without its "/api" segment. */
 export function storageOriginOf(baseUrl: string): string {
   return baseUrl.replace(/\/api\/?$/, '');
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The app's client of the gym's back end. No operation throws: failures come back as answers. */
