@@ -120,13 +120,16 @@ async function handleApi(
     if (e instanceof BadRequest) {
       reply = errorReply(e.message, e.httpStatus);
     } else {
-      ctx.logError(
-        `${req.method} ${url.pathname} failed: ${e instanceof Error ? e.stack : String(e)}`,
-      );
+      logFailure(ctx, `${req.method} ${url.pathname}`, e);
       reply = errorReply(GENERIC_ERROR, 500);
     }
   }
   if (!res.headersSent) sendJson(res, reply);
+}
+
+/** An unexpected failure of a request, with its stack, for the server's error log. */
+function logFailure(ctx: ServerContext, request: string, e: unknown): void {
+  ctx.logError(`${request} failed: ${e instanceof Error ? e.stack : String(e)}`);
 }
 
 function sendFile(
@@ -292,7 +295,7 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
 export function createAppServer(ctx: ServerContext): Server {
   const server = createServer((req, res) => {
     route(ctx, req, res).catch((e: unknown) => {
-      ctx.logError(`${req.method} ${req.url} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      logFailure(ctx, `${req.method} ${req.url}`, e);
       if (!res.headersSent) sendJson(res, errorReply(GENERIC_ERROR, 500));
       else res.destroy();
     });
