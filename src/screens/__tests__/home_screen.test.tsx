@@ -81,6 +81,16 @@ function announcements(count: number) {
   return jest.spyOn(ApiService, 'getAnnouncements').mockResolvedValue({ status: 'success', data });
 }
 
+/** Holds back every frame callback; the returned function runs those held so far. */
+function holdFrames() {
+  const frames: FrameRequestCallback[] = [];
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => {
+    frames.push(cb);
+    return frames.length;
+  });
+  return () => act(() => frames.splice(0).forEach((cb) => cb(0)));
+}
+
 /** Lets the frame after the current one pass, so anything scheduled for it has run. */
 const nextFrame = () =>
   act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
@@ -218,17 +228,13 @@ describe('HomeScreen expiry', () => {
   });
 
   test('the warning waits for the next frame, and OK closes it', async () => {
-    const frames: FrameRequestCallback[] = [];
-    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => {
-      frames.push(cb);
-      return frames.length;
-    });
+    const runFrames = holdFrames();
     dashboards(aDashboard({}, aMember({ expiry_date: '2024-03-06' })));
     renderHome();
     await screen.findByText(expiring(1).notice);
     expect(screen.queryByText('Membership Expiring Soon')).toBeNull();
 
-    act(() => frames.splice(0).forEach((cb) => cb(0)));
+    runFrames();
     expect(screen.getByText('Membership Expiring Soon')).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
 
@@ -236,18 +242,14 @@ describe('HomeScreen expiry', () => {
   });
 
   test('a screen closed before the frame shows no warning', async () => {
-    const frames: FrameRequestCallback[] = [];
-    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => {
-      frames.push(cb);
-      return frames.length;
-    });
+    const runFrames = holdFrames();
     dashboards(aDashboard({}, aMember({ expiry_date: '2024-03-06' })));
     renderHome();
     await screen.findByText(expiring(1).notice);
 
     fireEvent.press(screen.getByLabelText('Sign out'));
     await screen.findByText('LOGIN SCREEN');
-    act(() => frames.splice(0).forEach((cb) => cb(0)));
+    runFrames();
 
     expect(screen.queryByText('Membership Expiring Soon')).toBeNull();
   });
