@@ -40,6 +40,12 @@ async function prefs() {
 }
 const tokenStore = () => getTokenStore() as MemoryTokenStore;
 
+/** The login screen, once it has drawn. */
+async function openLogin() {
+  renderApp();
+  await screen.findByText('FITNESS');
+}
+
 function fill(identifier: string, password: string) {
   fireEvent.changeText(screen.getByLabelText(/^(Membership Number#|Admin Email)$/), identifier);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
@@ -89,8 +95,7 @@ describe('LoginScreen', () => {
     'refuses an identifier or password that is %s locally',
     async (_case, identifier, password) => {
       const login = jest.spyOn(ApiService, 'login');
-      renderApp();
-      await screen.findByText('FITNESS');
+      await openLogin();
       fill(identifier, password);
       pressSignIn();
       await expectNotice('Please enter ID and Password');
@@ -101,8 +106,7 @@ describe('LoginScreen', () => {
 
   test('the enter key of the keyboard does not sign in', async () => {
     const login = jest.spyOn(ApiService, 'login');
-    renderApp();
-    await screen.findByText('FITNESS');
+    await openLogin();
     fill('TVF-100001', 'password1');
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     fireEvent(screen.getByLabelText('Membership Number#'), 'submitEditing');
@@ -112,8 +116,7 @@ describe('LoginScreen', () => {
   test('a member sign-in sends the texts untrimmed, stores role, id and number, and opens the home', async () => {
     const reply = deferred<Answer>();
     const login = jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
-    renderApp();
-    await screen.findByText('FITNESS');
+    await openLogin();
     fill('  TVF-100001 ', ' pass word ');
     pressSignIn();
 
@@ -134,8 +137,7 @@ describe('LoginScreen', () => {
 
   test('a staff sign-in never writes the saved membership number', async () => {
     const login = jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 7 }));
-    renderApp();
-    await screen.findByText('FITNESS');
+    await openLogin();
     fireEvent.press(screen.getByText('Staff'));
     fill('staff@tolvane.example', 'tolvane-demo');
     pressSignIn();
@@ -154,8 +156,7 @@ describe('LoginScreen', () => {
     async (_case, switchTo, sentType, screenText, savesNumber) => {
       const reply = deferred<Answer>();
       const login = jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
-      renderApp();
-      await screen.findByText('FITNESS');
+      await openLogin();
       if (sentType === 'admin') fireEvent.press(screen.getByText('Staff'));
       fill('someone', 'password1');
       pressSignIn();
@@ -176,8 +177,7 @@ describe('LoginScreen', () => {
     jest
       .spyOn(ApiService, 'login')
       .mockResolvedValue({ status: 'deactivated', message: 'Locked', data: { id: 4, token: 't' } });
-    renderApp();
-    await screen.findByText('FITNESS');
+    await openLogin();
     fill('TVF-100004', 'tolvane-demo');
     pressSignIn();
 
@@ -206,8 +206,7 @@ describe('LoginScreen', () => {
     ],
   ])('a refusal shows %s and stays with the fields kept', async (_case, answer, shown) => {
     jest.spyOn(ApiService, 'login').mockResolvedValue(answer);
-    renderApp();
-    await screen.findByText('FITNESS');
+    await openLogin();
     fill('TVF-100001', 'wrong-pass');
     pressSignIn();
 
@@ -226,8 +225,7 @@ describe('LoginScreen', () => {
     ['a null id', aSuccess({ id: null, token: 'abc' })],
   ])('a success answer with %s shows "Login failed" and stores nothing', async (_case, answer) => {
     jest.spyOn(ApiService, 'login').mockResolvedValue(answer);
-    renderApp();
-    await screen.findByText('FITNESS');
+    await openLogin();
     fill('TVF-100001', 'password1');
     pressSignIn();
 
@@ -240,8 +238,7 @@ describe('LoginScreen', () => {
   test('a screen closed during the request drops the answer and stores nothing', async () => {
     const reply = deferred<Answer>();
     jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
-    renderApp();
-    await screen.findByText('FITNESS');
+    await openLogin();
     fill('TVF-100001', 'password1');
     pressSignIn();
 
@@ -265,16 +262,14 @@ describe('LoginScreen', () => {
       await store.setString(PrefKeys.savedMemberId, 'TVF-100002');
       const read = deferred<string | null>();
       jest.spyOn(store, 'getString').mockReturnValue(read.promise);
-      renderApp();
-      await screen.findByText('FITNESS');
+      await openLogin();
       fireEvent.press(screen.getByText('Staff'));
       await act(async () => read.resolve('TVF-100002'));
       expect(screen.getByLabelText('Admin Email').props.value).toBe('');
     });
 
     test('an empty store leaves the field empty', async () => {
-      renderApp();
-      await screen.findByText('FITNESS');
+      await openLogin();
       await act(async () => undefined);
       expect(screen.getByLabelText('Membership Number#').props.value).toBe('');
     });
@@ -283,8 +278,7 @@ describe('LoginScreen', () => {
   describe('session token', () => {
     test('a token in the answer is kept in the token store, not in the preferences', async () => {
       jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-123' }));
-      renderApp();
-      await screen.findByText('FITNESS');
+      await openLogin();
       fill('TVF-100001', 'password1');
       pressSignIn();
 
@@ -300,8 +294,7 @@ describe('LoginScreen', () => {
     ])('an answer with %s stores none and drops a stale one', async (_case, data) => {
       await tokenStore().set('stale');
       jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess(data));
-      renderApp();
-      await screen.findByText('FITNESS');
+      await openLogin();
       fill('TVF-100001', 'password1');
       pressSignIn();
 
@@ -316,8 +309,7 @@ describe('LoginScreen', () => {
       });
       installApiSession();
       jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-9' }));
-      renderApp();
-      await screen.findByText('FITNESS');
+      await openLogin();
       fill('TVF-100001', 'password1');
       pressSignIn();
       await screen.findByText('MEMBER HOME');
@@ -343,8 +335,7 @@ describe('LoginScreen', () => {
   });
 
   test('"Forgot Password?" opens recovery on top and coming back keeps the fields', async () => {
-    renderApp();
-    await screen.findByText('FITNESS');
+    await openLogin();
     fill('TVF-100001', 'typed');
     fireEvent.press(screen.getByText('Forgot Password?'));
     expect(await screen.findByText('Account Verification')).toBeTruthy();
