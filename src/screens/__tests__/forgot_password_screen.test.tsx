@@ -48,6 +48,15 @@ function fillStage2(code: string, password: string, confirmation: string) {
   type('Confirm New Password', confirmation);
 }
 
+/** A reset the back end accepts, up to its success dialog. */
+async function reachSuccessDialog() {
+  await reachStage2();
+  jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({ status: 'success' });
+  fillStage2('123456', 'newpassword', 'newpassword');
+  fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
+  await expectDialog('SUCCESS', 'Password updated. You can now log in.');
+}
+
 afterEach(() => {
   act(() => closeAllModals());
   jest.restoreAllMocks();
@@ -197,11 +206,7 @@ describe('ForgotPasswordScreen stage 2', () => {
   });
 
   test('"OK" on the success dialog returns to the login screen', async () => {
-    await reachStage2();
-    jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({ status: 'success' });
-    fillStage2('123456', 'newpassword', 'newpassword');
-    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
-    await expectDialog('SUCCESS', 'Password updated. You can now log in.');
+    await reachSuccessDialog();
 
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(stackNames()).toEqual(['Login']));
@@ -209,11 +214,7 @@ describe('ForgotPasswordScreen stage 2', () => {
   });
 
   test('a tap outside the success dialog keeps the recovery screen in stage 2', async () => {
-    await reachStage2();
-    jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({ status: 'success' });
-    fillStage2('123456', 'newpassword', 'newpassword');
-    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
-    await expectDialog('SUCCESS', 'Password updated. You can now log in.');
+    await reachSuccessDialog();
 
     fireEvent.press(screen.getByTestId('modal-backdrop'));
     await waitFor(() => expect(screen.queryByText('SUCCESS')).toBeNull());
