@@ -117,7 +117,6 @@ export function ScannerScreen({ route }: Props) {
   const appActive = useAppActive();
   // A ref, not state: the second of two captures in the same tick must already see it set.
   const _isProcessing = useRef(false);
-  const [, setProcessing] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const [status, setStatus] = useState<ScannerStatus>({ kind: 'starting' });
 
@@ -133,7 +132,6 @@ export function ScannerScreen({ route }: Props) {
   async function _onDetect(capture: ScanCapture) {
     if (_isProcessing.current || capture.codes.length === 0) return;
     _isProcessing.current = true;
-    setProcessing(true);
     void getHaptics().impact();
     // A tap outside does not close it; Back does, so a request that never ends cannot trap
     // the member on this screen.
