@@ -11,6 +11,9 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // A cold transform cache on a loaded machine makes the first test of a suite slow; this only
+  // guards against a hang.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

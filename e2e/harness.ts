@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createContext, dataDirLayout, listen } from '../server/backend';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
 import { randomName } from '../server/security';
-import { ensureWebExport } from '../server/web_build';
+import { ensureWebExport } from '../scripts/web_build';
 
 export interface Backend {
   /** http://127.0.0.1:<port>: the web app at /, the kiosk page at /kiosk, the API at /api. */

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import type { RunningServer } from '../server/backend';
 import { describeRunning, runServer, settingsFromEnv } from '../server/main';
-import { ensureWebExport } from '../server/web_build';
+import { ensureWebExport } from './web_build';
 
 /** The address the browser uses for the API: a wildcard listen address means this machine. */
 function appHost(host: string): string {

@@ -1,4 +1,4 @@
-import { errorText } from '../services/errors';
+import { errorText } from '../utils/errors';
 import { AsyncStoragePreferences, setPreferences } from './preferences';
 
 export interface PlatformPlugin {

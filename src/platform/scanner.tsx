@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { errorText } from '../services/errors';
+import { errorText } from '../utils/errors';
 import { prepareQrDecoder } from './qr_decoder';
 
 /** One code the camera read: its text content (null when it carries none) and its format. */

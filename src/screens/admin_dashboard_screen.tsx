@@ -1,3 +1,3 @@
-import { ComingSoon } from './coming_soon';
+import { ComingSoon } from '../components/coming_soon';
 
 export const AdminDashboardScreen = () => <ComingSoon title="STAFF CONSOLE" />;

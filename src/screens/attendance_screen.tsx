@@ -17,8 +17,8 @@ import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import { errorText } from '../services/errors';
-import { displayOf } from '../services/json';
+import { errorText } from '../utils/errors';
+import { displayOf } from '../utils/json';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Attendance'>;

@@ -7,7 +7,7 @@ import { useTheme } from 'react-native-paper';
 import { useMounted } from '../hooks/use_mounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { signOut } from '../services/session';
-import { RaisedButton } from '../theme/raised_button';
+import { RaisedButton } from '../components/raised_button';
 import {
   TolvaneButtonStyles,
   TolvaneColors,

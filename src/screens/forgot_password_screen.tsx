@@ -8,10 +8,10 @@ import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
 import { closeScreen, type RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
-import { textOf } from '../services/json';
-import { RaisedButton } from '../theme/raised_button';
+import { textOf } from '../utils/json';
+import { RaisedButton } from '../components/raised_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
-import { FormPage, formFieldProps } from './form_page';
+import { FormPage, formFieldProps } from '../components/form_page';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
 

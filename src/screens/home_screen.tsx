@@ -20,11 +20,11 @@ import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ApiService, type Answer } from '../services/api_service';
-import { displayOf, objectOf, textOf, type JsonObject } from '../services/json';
+import { displayOf, objectOf, textOf, type JsonObject } from '../utils/json';
 import { PushService } from '../services/push_service';
 import { signOut } from '../services/session';
-import { RaisedButton } from '../theme/raised_button';
-import { ThemeSwitchButton } from '../theme/theme_switch_button';
+import { RaisedButton } from '../components/raised_button';
+import { ThemeSwitchButton } from '../components/theme_switch_button';
 import {
   TolvaneButtonStyles,
   TolvaneColors,
@@ -32,8 +32,8 @@ import {
   withOpacity,
   type TolvaneMD3Theme,
 } from '../theme/tolvane_theme';
-import { expiryOf } from './expiry';
-import { NotificationStore, useUnreadCount } from './notifications_screen';
+import { expiryOf } from '../services/expiry';
+import { NotificationStore, useUnreadCount } from '../services/notification_store';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

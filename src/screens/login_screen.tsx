@@ -11,11 +11,11 @@ import { openScreen, replaceScreen, type RootStackParamList } from '../navigatio
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { getTokenStore } from '../platform/token_store';
 import { ApiService } from '../services/api_service';
-import { intOf, objectOf, textOf } from '../services/json';
-import { RaisedButton } from '../theme/raised_button';
-import { ThemeSwitchButton } from '../theme/theme_switch_button';
+import { intOf, objectOf, textOf } from '../utils/json';
+import { RaisedButton } from '../components/raised_button';
+import { ThemeSwitchButton } from '../components/theme_switch_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
-import { FormPage, formFieldProps } from './form_page';
+import { FormPage, formFieldProps } from '../components/form_page';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 

@@ -1,5 +1,9 @@
-import { ComingSoon } from './coming_soon';
+import { ComingSoon } from '../components/coming_soon';
 
-export { MemberAnnouncement, NotificationStore, useUnreadCount } from './notification_store';
+export {
+  MemberAnnouncement,
+  NotificationStore,
+  useUnreadCount,
+} from '../services/notification_store';
 
 export const NotificationsScreen = () => <ComingSoon title="NOTIFICATIONS" />;

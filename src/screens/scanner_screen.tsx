@@ -12,8 +12,8 @@ import { getHaptics } from '../platform/haptics';
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { QrScannerView, type ScanCapture, type ScannerStatus } from '../platform/scanner';
 import { ApiService, type Answer } from '../services/api_service';
-import { textOf } from '../services/json';
-import { errorText } from '../services/errors';
+import { textOf } from '../utils/json';
+import { errorText } from '../utils/errors';
 import { TolvaneColors, withOpacity } from '../theme/tolvane_theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Scanner'>;

@@ -1,5 +1,5 @@
-import { errorText } from './errors';
-import { isObject, type JsonObject } from './json';
+import { errorText } from '../utils/errors';
+import { isObject, type JsonObject } from '../utils/json';
 
 /** The decoded JSON object of a back-end reply. */
 export type Answer = JsonObject;

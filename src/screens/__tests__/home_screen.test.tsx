@@ -9,7 +9,7 @@ import { PushService } from '../../services/push_service';
 import { themeNotifier } from '../../theme/tolvane_theme';
 import { renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { badgeLabel, HomeScreen } from '../home_screen';
-import { NotificationStore } from '../notifications_screen';
+import { NotificationStore } from '../../services/notification_store';
 
 const BASE = 'https://gym.example/api';
 const MEMBER_ID = 41;

@@ -1,6 +1,6 @@
 import { getPreferences, MemoryPreferences, PrefKeys } from '../../platform/preferences';
-import { ApiService, type Answer } from '../../services/api_service';
-import { MemberAnnouncement, NotificationStore } from '../notifications_screen';
+import { ApiService, type Answer } from '../api_service';
+import { MemberAnnouncement, NotificationStore } from '../notification_store';
 
 const BASE = 'https://gym.example/api';
 

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 
 import { getPreferences, PrefKeys } from '../platform/preferences';
-import { ApiService } from '../services/api_service';
-import { isObject, type JsonObject } from '../services/json';
+import { ApiService } from './api_service';
+import { isObject, type JsonObject } from '../utils/json';
 
 /** An integer value that tells its listeners when it changes (and only then). */
 export class ObservableInt {

@@ -1,5 +1,5 @@
-import type { Answer } from '../services/api_service';
-import { isObject } from '../services/json';
+import type { Answer } from './api_service';
+import { isObject } from '../utils/json';
 
 /** The days left until the membership ends and whether it counts as expired. */
 export interface Expiry {

@@ -1,6 +1,6 @@
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { themeNotifier, useIsDarkMode } from './tolvane_theme';
+import { themeNotifier, useIsDarkMode } from '../theme/tolvane_theme';
 
 /**
  * The sun/moon button that toggles the app's theme. Its symbol and label follow the mode

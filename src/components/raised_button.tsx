@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { RaisedButtonStyle } from './tolvane_theme';
+import type { RaisedButtonStyle } from '../theme/tolvane_theme';
 
 export interface RaisedButtonProps {
   /** One of `TolvaneButtonStyles`. */

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
 import { RaisedButton } from '../raised_button';
-import { TolvaneButtonStyles } from '../tolvane_theme';
+import { TolvaneButtonStyles } from '../../theme/tolvane_theme';
 
 describe('RaisedButton', () => {
   test('shows its label and runs onPress', () => {
