@@ -1,5 +1,6 @@
 // Browser-test harness: a real back end (seeded demo data, its own data directory) serving the
 // app's web export, and a headless Chromium to drive it.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,34 +38,51 @@ const ROOT = resolve(__dirname, '..');
 const PLACEHOLDER_BASE_URL = 'http://localhost:59999/api';
 const WEB_DIR = join(ROOT, 'dist-e2e', 'web');
 
-let build: Promise<void> | null = null;
+/** Extra EXPO_PUBLIC_* settings for a build of its own (e.g. a lowered request time limit). */
+export type BuildSettings = Record<string, string>;
 
-function ensureBuild(): Promise<void> {
-  build ??= ensureWebExport({
-    root: ROOT,
-    outDir: WEB_DIR,
-    baseUrl: PLACEHOLDER_BASE_URL,
-    log: (line) => console.log(`[e2e] ${line}`),
-  }).then(() => {
-    const scripts = join(WEB_DIR, '_expo', 'static', 'js', 'web');
-    const inlined = readdirSync(scripts).some((f) =>
-      readFileSync(join(scripts, f), 'utf8').includes(PLACEHOLDER_BASE_URL),
-    );
-    if (!inlined) throw new Error(`The web build does not contain ${PLACEHOLDER_BASE_URL}`);
-  });
-  build.catch(() => {
-    build = null;
-  });
+const builds = new Map<string, Promise<string>>();
+
+/** Builds (or reuses) the web export for these settings; answers its folder. */
+function ensureBuild(settings: BuildSettings = {}): Promise<string> {
+  const key = JSON.stringify(Object.entries(settings).sort(([a], [b]) => a.localeCompare(b)));
+  const outDir =
+    Object.keys(settings).length === 0
+      ? WEB_DIR
+      : join(
+          ROOT,
+          'dist-e2e',
+          `web-${createHash('sha256').update(key).digest('hex').slice(0, 12)}`,
+        );
+  let build = builds.get(key);
+  if (build === undefined) {
+    build = ensureWebExport({
+      root: ROOT,
+      outDir,
+      baseUrl: PLACEHOLDER_BASE_URL,
+      settings,
+      log: (line) => console.log(`[e2e] ${line}`),
+    }).then(() => {
+      const scripts = join(outDir, '_expo', 'static', 'js', 'web');
+      const inlined = readdirSync(scripts).some((f) =>
+        readFileSync(join(scripts, f), 'utf8').includes(PLACEHOLDER_BASE_URL),
+      );
+      if (!inlined) throw new Error(`The web build does not contain ${PLACEHOLDER_BASE_URL}`);
+      return outDir;
+    });
+    build.catch(() => builds.delete(key));
+    builds.set(key, build);
+  }
   return build;
 }
 
-export async function startBackend(): Promise<Backend> {
-  await ensureBuild();
+export async function startBackend(opts: { buildSettings?: BuildSettings } = {}): Promise<Backend> {
+  const webDir = await ensureBuild(opts.buildSettings);
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
   const layout = dataDirLayout(dataDir);
   const demoPassword = process.env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const kioskCode = `TOLVANE-KIOSK:${randomName()}`;
-  const ctx = createContext({ ...layout, kioskCode, webDir: WEB_DIR });
+  const ctx = createContext({ ...layout, kioskCode, webDir });
   await seedDemo(ctx, demoPassword);
   const running = await listen(ctx, '127.0.0.1', 0);
   ctx.webRewrite = { from: PLACEHOLDER_BASE_URL, to: `${running.origin}/api` };
@@ -233,7 +251,12 @@ export interface BrowserSuite {
  * before each test.
  */
 export function browserSuite(
-  opts: { reseedEachTest?: boolean; launch?: (backend: Backend) => Promise<Browser> } = {},
+  opts: {
+    reseedEachTest?: boolean;
+    launch?: (backend: Backend) => Promise<Browser>;
+    /** Serve a web build made with these extra settings. */
+    buildSettings?: BuildSettings;
+  } = {},
 ): BrowserSuite {
   let backend: Backend | undefined;
   let browser: Browser | undefined;
@@ -244,7 +267,7 @@ export function browserSuite(
   };
 
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startBackend({ buildSettings: opts.buildSettings });
     browser = await (opts.launch ?? (() => launchChromium()))(backend);
   });
   afterAll(async () => {

@@ -55,13 +55,27 @@ export function sourcesHash(root: string): string {
 interface Stamp {
   hash: string;
   baseUrl: string;
+  settings?: string;
 }
 
-export function isCurrent(outDir: string, baseUrl: string, hash: string): boolean {
+/** The extra build settings in a stable form, for the stamp and the cache folder. */
+function settingsKey(settings: Record<string, string> | undefined): string {
+  return JSON.stringify(Object.entries(settings ?? {}).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+export function isCurrent(
+  outDir: string,
+  baseUrl: string,
+  hash: string,
+  settings?: Record<string, string>,
+): boolean {
   try {
     const stamp = JSON.parse(readFileSync(join(outDir, STAMP), 'utf8')) as Partial<Stamp>;
     return (
-      stamp.hash === hash && stamp.baseUrl === baseUrl && existsSync(join(outDir, 'index.html'))
+      stamp.hash === hash &&
+      stamp.baseUrl === baseUrl &&
+      (stamp.settings ?? settingsKey(undefined)) === settingsKey(settings) &&
+      existsSync(join(outDir, 'index.html'))
     );
   } catch {
     return false;
@@ -117,6 +131,8 @@ export interface BuildOptions {
   outDir: string;
   /** The EXPO_PUBLIC_API_BASE_URL baked into the bundle. */
   baseUrl: string;
+  /** Further EXPO_PUBLIC_* settings baked into the bundle. */
+  settings?: Record<string, string>;
   /** Aborting stops a running build. */
   signal?: AbortSignal;
   /** Show the build's output (otherwise it is kept and shown only on failure). */
@@ -135,7 +151,12 @@ function runExport(opts: BuildOptions, tmpDir: string): Promise<void> {
       'node_modules',
       '.cache',
       'tolvane-web',
-      createHash('sha256').update(opts.baseUrl).digest('hex').slice(0, 16),
+      createHash('sha256')
+        .update(opts.baseUrl)
+        .update('\0')
+        .update(settingsKey(opts.settings))
+        .digest('hex')
+        .slice(0, 16),
     );
     mkdirSync(cacheDir, { recursive: true });
     const child = spawn(expo, ['export', '-p', 'web', '--output-dir', tmpDir], {
@@ -146,6 +167,7 @@ function runExport(opts: BuildOptions, tmpDir: string): Promise<void> {
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
         TMPDIR: cacheDir,
+        ...opts.settings,
         EXPO_PUBLIC_API_BASE_URL: opts.baseUrl,
       },
       // Its own process group, so that stopping it stops Metro's workers too.
@@ -180,17 +202,18 @@ function runExport(opts: BuildOptions, tmpDir: string): Promise<void> {
 export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
   const outDir = resolve(opts.outDir);
   const hash = sourcesHash(opts.root);
-  if (isCurrent(outDir, opts.baseUrl, hash)) return false;
+  if (isCurrent(outDir, opts.baseUrl, hash, opts.settings)) return false;
   return withLock(`${outDir}.lock`, opts.signal, async () => {
     // Another process may have built it while this one waited.
-    if (isCurrent(outDir, opts.baseUrl, hash)) return false;
+    if (isCurrent(outDir, opts.baseUrl, hash, opts.settings)) return false;
     const tmpDir = join(dirname(outDir), `.${basename(outDir)}.${process.pid}.tmp`);
     rmSync(tmpDir, { recursive: true, force: true });
     opts.log?.(`Building the web app for ${opts.baseUrl} …`);
     const started = Date.now();
     try {
       await runExport(opts, tmpDir);
-      writeFileSync(join(tmpDir, STAMP), JSON.stringify({ hash, baseUrl: opts.baseUrl }) + '\n');
+      const stamp: Stamp = { hash, baseUrl: opts.baseUrl, settings: settingsKey(opts.settings) };
+      writeFileSync(join(tmpDir, STAMP), JSON.stringify(stamp) + '\n');
       rmSync(outDir, { recursive: true, force: true });
       renameSync(tmpDir, outDir);
     } finally {

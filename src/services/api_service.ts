@@ -35,6 +35,18 @@ export function checkBaseUrl(value: string | undefined): { url: string } | { err
   return { url: value };
 }
 
+/** How long a request may take, reply read included, before it ends with its fallback answer. */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+/**
+ * The time limit in force: `REQUEST_TIME_LIMIT_MS`, unless a build lowers it through
+ * EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS (the browser tests do, so as not to wait 20 s).
+ */
+export function requestTimeLimitMs(): number {
+  const setting = Number(process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS);
+  return Number.isFinite(setting) && setting > 0 ? setting : REQUEST_TIME_LIMIT_MS;
+}
+
 // The protocol in one place: each operation's path, fields in order and fallback text.
 const FALLBACK = {
   login: 'Network connection failed.',
@@ -51,18 +63,57 @@ const FALLBACK = {
 
 type Fields = readonly (readonly [string, string])[];
 
-function formEncode(fields: Fields): string {
-  // The browsers' application/x-www-form-urlencoded form: UTF-8, spaces as "+", everything but
-  // letters, digits and "*-._" percent-encoded (encodeURIComponent leaves "!'()~" as they are).
-  const enc = (s: string) =>
-    encodeURIComponent(s)
-      .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-      .replace(/%20/g, '+');
-  return fields.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
+/**
+ * UTF-8 bytes of a text, as the WHATWG encoder makes them: a lone surrogate (which no UTF-8
+ * sequence can carry) becomes U+FFFD instead of an error.
+ */
+export function utf8Bytes(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
+        i += 1;
+      } else {
+        cp = 0xfffd;
+      }
+    } else if (cp >= 0xdc00 && cp <= 0xdfff) {
+      cp = 0xfffd;
+    }
+    if (cp < 0x80) out.push(cp);
+    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
+    else if (cp < 0x10000) {
+      out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    } else {
+      out.push(
+        0xf0 | (cp >> 18),
+        0x80 | ((cp >> 12) & 0x3f),
+        0x80 | ((cp >> 6) & 0x3f),
+        0x80 | (cp & 0x3f),
+      );
+    }
+  }
+  return Uint8Array.from(out);
 }
 
-function utf8Bytes(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+/**
+ * The browsers' application/x-www-form-urlencoded form: the UTF-8 bytes of each text, spaces as
+ * "+", every byte but letters, digits and "*-._" percent-encoded.
+ */
+export function formEncode(fields: Fields): string {
+  const enc = (s: string) => {
+    let out = '';
+    for (const b of utf8Bytes(s)) {
+      const c = String.fromCharCode(b);
+      if (/[A-Za-z0-9*\-._]/.test(c)) out += c;
+      else if (b === 0x20) out += '+';
+      else out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+    return out;
+  };
+  return fields.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
 }
 
 /** Strict UTF-8: malformed input is an error, never replaced silently. */
@@ -198,7 +249,7 @@ export class ApiService {
     return `${origin}/${path.replace(/^\/+/, '')}`;
   }
 
-  private static async _send(req: Request): Promise<Answer> {
+  private static async _send(req: Request, signal: AbortSignal): Promise<Answer> {
     const base = ApiService.baseUrl;
     if (base === '') throw new Error(`${BASE_URL_SETTING} is not a usable address`);
     const headers: Record<string, string> = {};
@@ -209,6 +260,7 @@ export class ApiService {
       method: req.method,
       headers,
       body: req.body?.bytes as BodyInit | undefined,
+      signal,
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
     const answer = parseAnswer(bodyText(bytes, res.headers.get('content-type'), !!req.utf8Reply));
@@ -222,31 +274,61 @@ export class ApiService {
     return answer;
   }
 
-  private static async _call(req: Request, fallback: Answer, onError?: (e: unknown) => void) {
+  /**
+   * Runs one request. The request is built inside the guard too, so that nothing about it (a
+   * text that cannot be encoded, a bad address) escapes as an exception; a reply that has not
+   * been read within the time limit ends the request like a dropped connection.
+   */
+  private static async _call(
+    build: () => Request,
+    fallback: Answer,
+    onError?: (e: unknown) => void,
+  ): Promise<Answer> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = requestTimeLimitMs();
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const e = new Error(`no reply within ${limit} ms`);
+        abort.abort(e);
+        reject(e);
+      }, limit);
+    });
     try {
-      return await ApiService._send(req);
+      return await Promise.race([
+        Promise.resolve().then(() => ApiService._send(build(), abort.signal)),
+        expired,
+      ]);
     } catch (e) {
       onError?.(e);
       return fallback;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  private static _post(path: string, fields: Fields, fallback: string) {
+  private static _post(
+    path: string,
+    fields: Fields,
+    fallback: string,
+    onError?: (e: unknown) => void,
+  ) {
     return ApiService._call(
-      {
+      () => ({
         method: 'POST',
         path,
         body: {
           contentType: 'application/x-www-form-urlencoded; charset=utf-8',
           bytes: formEncode(fields),
         },
-      },
+      }),
       { status: 'error', message: fallback },
+      onError,
     );
   }
 
   private static _get(path: string, fallback: Answer) {
-    return ApiService._call({ method: 'GET', path }, fallback);
+    return ApiService._call(() => ({ method: 'GET', path }), fallback);
   }
 
   /** Milliseconds since the epoch, as the cache-busting `t` of GET requests. */
@@ -332,28 +414,30 @@ export class ApiService {
     imageBytes: Uint8Array,
     fileName: string,
   ): Promise<Answer> {
-    const boundary = `----TolvaneFormBoundary${Math.random().toString(36).slice(2)}${Date.now()}`;
-    // Quotes and line breaks cannot appear inside a quoted header value.
-    const safeName = fileName.replace(/["\r\n]/g, '_');
-    const head = utf8Bytes(
-      `--${boundary}\r\n` +
-        'Content-Disposition: form-data; name="member_id"\r\n\r\n' +
-        `${memberId}\r\n` +
-        `--${boundary}\r\n` +
-        `Content-Disposition: form-data; name="photo"; filename="${safeName}"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    );
-    const tail = utf8Bytes(`\r\n--${boundary}--\r\n`);
-    const body = new Uint8Array(head.length + imageBytes.length + tail.length);
-    body.set(head, 0);
-    body.set(imageBytes, head.length);
-    body.set(tail, head.length + imageBytes.length);
     return ApiService._call(
-      {
-        method: 'POST',
-        path: '/upload_photo.php',
-        body: { contentType: `multipart/form-data; boundary=${boundary}`, bytes: body },
-        utf8Reply: true,
+      () => {
+        const boundary = `----TolvaneFormBoundary${Math.random().toString(36).slice(2)}${Date.now()}`;
+        // Quotes and line breaks cannot appear inside a quoted header value.
+        const safeName = fileName.replace(/["\r\n]/g, '_');
+        const head = utf8Bytes(
+          `--${boundary}\r\n` +
+            'Content-Disposition: form-data; name="member_id"\r\n\r\n' +
+            `${memberId}\r\n` +
+            `--${boundary}\r\n` +
+            `Content-Disposition: form-data; name="photo"; filename="${safeName}"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        );
+        const tail = utf8Bytes(`\r\n--${boundary}--\r\n`);
+        const body = new Uint8Array(head.length + imageBytes.length + tail.length);
+        body.set(head, 0);
+        body.set(imageBytes, head.length);
+        body.set(tail, head.length + imageBytes.length);
+        return {
+          method: 'POST',
+          path: '/upload_photo.php',
+          body: { contentType: `multipart/form-data; boundary=${boundary}`, bytes: body },
+          utf8Reply: true,
+        };
       },
       { status: 'error', message: FALLBACK.uploadProfilePhoto },
     );
@@ -388,19 +472,13 @@ export class ApiService {
   }
 
   static adminMarkAttendance(qrData: string, action: string): Promise<Answer> {
-    return ApiService._call(
-      {
-        method: 'POST',
-        path: '/admin_attendance.php',
-        body: {
-          contentType: 'application/x-www-form-urlencoded; charset=utf-8',
-          bytes: formEncode([
-            ['action', action],
-            ['qr_data', qrData],
-          ]),
-        },
-      },
-      { status: 'error', message: FALLBACK.adminMarkAttendance },
+    return ApiService._post(
+      '/admin_attendance.php',
+      [
+        ['action', action],
+        ['qr_data', qrData],
+      ],
+      FALLBACK.adminMarkAttendance,
       (e) => console.log(`adminMarkAttendance error: ${errorText(e)}`),
     );
   }

@@ -1,7 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiService, checkBaseUrl, storageOriginOf, type Answer } from '../api_service';
+import {
+  ApiService,
+  checkBaseUrl,
+  formEncode,
+  REQUEST_TIME_LIMIT_MS,
+  requestTimeLimitMs,
+  storageOriginOf,
+  utf8Bytes,
+  type Answer,
+} from '../api_service';
 
 // A real HTTP server on 127.0.0.1 that records every request and answers as the test says.
 interface Arrived {
@@ -681,5 +690,138 @@ describe('ApiService session token', () => {
       status: 'unauthorized',
       message: 'Session expired.',
     });
+  });
+});
+
+describe('ApiService texts that UTF-8 cannot carry', () => {
+  test.each([
+    ['a lone high surrogate', '\uD800', [0xef, 0xbf, 0xbd]],
+    ['a lone low surrogate before a letter', '\uDC00x', [0xef, 0xbf, 0xbd, 0x78]],
+    ['a high surrogate at the end', 'a\uDBFF', [0x61, 0xef, 0xbf, 0xbd]],
+    ['two high surrogates', '\uD800\uD800', [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd]],
+    ['a surrogate pair', '\uD83D\uDE00', [0xf0, 0x9f, 0x98, 0x80]],
+    ['two- and three-byte letters', 'é€', [0xc3, 0xa9, 0xe2, 0x82, 0xac]],
+  ])('%s is encoded as the WHATWG encoder does', (_name, text, bytes) => {
+    expect([...utf8Bytes(text)]).toEqual(bytes);
+    expect([...utf8Bytes(text)]).toEqual([...new TextEncoder().encode(text)]);
+  });
+
+  test('the form encoding percent-encodes the replacement character', () => {
+    expect(formEncode([['q', 'a\uD800 b']])).toBe('q=a%EF%BF%BD+b');
+  });
+
+  test.each<[string, () => Promise<Answer>, [string, string][]]>([
+    [
+      'login',
+      () => ApiService.login('member', 'M\uD800', 'pw\uDFFF'),
+      [
+        ['type', 'member'],
+        ['identifier', 'M\uFFFD'],
+        ['password', 'pw\uFFFD'],
+      ],
+    ],
+    [
+      'markAttendance',
+      () => ApiService.markAttendance(3, 'check_in', 'K\uD800'),
+      [
+        ['member_id', '3'],
+        ['action', 'check_in'],
+        ['qr_data', 'K\uFFFD'],
+      ],
+    ],
+    [
+      'adminMarkAttendance',
+      () => ApiService.adminMarkAttendance('\uDBFF', 'check_out'),
+      [
+        ['action', 'check_out'],
+        ['qr_data', '\uFFFD'],
+      ],
+    ],
+    [
+      'verifyOtpAndReset',
+      () => ApiService.verifyOtpAndReset('1', '2', '\uD800'),
+      [
+        ['action', 'verify_otp'],
+        ['membership_number', '1'],
+        ['otp', '2'],
+        ['new_password', '\uFFFD'],
+      ],
+    ],
+  ])('%s with a lone surrogate is sent, not thrown', async (_name, call, fields) => {
+    await expect(call()).resolves.toEqual({ status: 'success' });
+    expect([...new URLSearchParams(arrived[0].body.toString('utf8'))]).toEqual(fields);
+  });
+
+  test('a photo file name with a lone surrogate is sent with U+FFFD', async () => {
+    await expect(
+      ApiService.uploadProfilePhoto(1, new Uint8Array([1]), 'a\uD800.png'),
+    ).resolves.toEqual({ status: 'success' });
+    const parts = multipartParts(arrived[0].body, arrived[0].headers['content-type'] ?? '');
+    expect(parts[1].headers['content-disposition']).toBe(
+      'form-data; name="photo"; filename="a\uFFFD.png"',
+    );
+  });
+});
+
+describe('ApiService time limit', () => {
+  let held: ServerResponse[] = [];
+  const hold: Reply = (_req, res) => {
+    held.push(res);
+  };
+  /** Sends the head and part of a body, then nothing more. */
+  const stall: Reply = (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+    res.write('{"status":');
+    held.push(res);
+  };
+
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS = '300';
+  });
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS;
+    for (const res of held) res.destroy();
+    held = [];
+  });
+
+  test('is 20 s unless the build lowers it', () => {
+    expect(REQUEST_TIME_LIMIT_MS).toBe(20_000);
+    expect(requestTimeLimitMs()).toBe(300);
+    for (const setting of [undefined, '', 'soon', '0', '-5']) {
+      if (setting === undefined) delete process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS;
+      else process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS = setting;
+      expect(requestTimeLimitMs()).toBe(20_000);
+    }
+  });
+
+  test.each(fallbackCases)(
+    '%s ends with its fallback when no reply comes',
+    async (_name, call, expected) => {
+      reply = hold;
+      await expect(call()).resolves.toStrictEqual(expected);
+      expect(arrived).toHaveLength(1);
+    },
+  );
+
+  test('a reply whose body stops midway ends with the fallback', async () => {
+    reply = stall;
+    await expect(ApiService.getDashboard(1)).resolves.toEqual(FALLBACK);
+  });
+
+  test('a reply within the limit is read as usual', async () => {
+    reply = (req, res) =>
+      setTimeout(() => json({ status: 'success', message: 'late' })(req, res), 100);
+    await expect(ApiService.getDashboard(1)).resolves.toEqual({
+      status: 'success',
+      message: 'late',
+    });
+  });
+
+  test('adminMarkAttendance logs the time-out like any failure', async () => {
+    reply = hold;
+    await ApiService.adminMarkAttendance('q', 'check_in');
+    expect(consoleOut.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^adminMarkAttendance error: /),
+    );
   });
 });
