@@ -1,4 +1,6 @@
 // Component tests run against working in-memory platform fakes; nothing here reaches a device.
+import { setDateRangePicker } from './src/platform/date_range_picker';
+import { FakeDateRangePicker } from './src/platform/date_range_picker.fake';
 import { MemoryPreferences, setPreferences } from './src/platform/preferences';
 import { MemoryTokenStore, setTokenStore } from './src/platform/token_store';
 
@@ -10,4 +12,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 beforeEach(() => {
   setPreferences(new MemoryPreferences());
   setTokenStore(new MemoryTokenStore());
+  setDateRangePicker(new FakeDateRangePicker());
 });
