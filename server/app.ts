@@ -5,12 +5,16 @@ import QRCode from 'qrcode';
 import { ENDPOINTS, GENERIC_ERROR, PHOTO_MAX_BYTES, type ApiRequest, type Reply } from './api';
 import {
   BadRequest,
+  discardBody,
   mediaType,
   multipartBoundary,
   parseForm,
   parseMultipart,
   readBody,
 } from './body';
+import type { Endpoint } from './endpoint';
+import { unauthorized } from './reply';
+import { sessionOf, type Session } from './sessions';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
 import { renderQrPng } from './png';
 
@@ -58,6 +62,33 @@ const errorReply = (message: string, httpStatus: number): Reply => ({
   body: { status: 'error', message },
 });
 
+/** Refusals before the body is read: the body is then discarded unread. */
+function refusalBeforeBody(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  endpoint: Endpoint | undefined,
+): { reply: Reply } | { session: Session | null } {
+  if (endpoint === undefined) return { reply: errorReply('Unknown endpoint.', 404) };
+  if (req.method !== endpoint.method) {
+    return { reply: errorReply(`Use ${endpoint.method} for this endpoint.`, 405) };
+  }
+  let session: Session | null = null;
+  if (endpoint.access !== 'none') {
+    session = sessionOf(ctx, req.headers.authorization, endpoint.access);
+    if (session === null) return { reply: unauthorized() };
+  }
+  const type = mediaType(req.headers['content-type']);
+  if (endpoint.body === 'form' && type !== 'application/x-www-form-urlencoded') {
+    return {
+      reply: errorReply('Send the fields form-encoded (application/x-www-form-urlencoded).', 415),
+    };
+  }
+  if (endpoint.body === 'multipart' && type !== 'multipart/form-data') {
+    return { reply: errorReply('Send the photo as multipart/form-data.', 415) };
+  }
+  return { session };
+}
+
 async function handleApi(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -77,44 +108,35 @@ async function handleApi(
   const endpoint = Object.hasOwn(ENDPOINTS, url.pathname) ? ENDPOINTS[url.pathname] : undefined;
   let reply: Reply;
   try {
-    const cap = endpoint?.body === 'multipart' ? MULTIPART_BODY_CAP : FORM_BODY_CAP;
-    // The body is always read (bounded), so that a refusal still reaches the caller.
-    const body = await readBody(req, cap).catch((e: unknown) => {
-      if (e instanceof BadRequest && endpoint?.body === 'multipart' && e.httpStatus === 413) {
-        throw new BadRequest('The photo is larger than 5 MB.', 413);
-      }
-      throw e;
-    });
-    if (endpoint === undefined) {
-      reply = errorReply('Unknown endpoint.', 404);
-    } else if (req.method !== endpoint.method) {
-      reply = errorReply(`Use ${endpoint.method} for this endpoint.`, 405);
+    const early = refusalBeforeBody(ctx, req, endpoint);
+    if ('reply' in early || endpoint === undefined) {
+      // Drained without being kept, so that the refusal still reaches the caller.
+      await discardBody(req);
+      reply = 'reply' in early ? early.reply : errorReply('Unknown endpoint.', 404);
     } else {
+      const cap = endpoint.body === 'multipart' ? MULTIPART_BODY_CAP : FORM_BODY_CAP;
+      const body = await readBody(req, cap).catch((e: unknown) => {
+        if (e instanceof BadRequest && endpoint.body === 'multipart' && e.httpStatus === 413) {
+          throw new BadRequest('The photo is larger than 5 MB.', 413);
+        }
+        throw e;
+      });
       const apiReq: ApiRequest = {
         fields: new Map(),
         files: new Map(),
         authorization: req.headers.authorization,
+        client: req.socket.remoteAddress ?? '',
       };
       if (endpoint.body === 'none') {
         for (const [k, v] of url.searchParams) if (!apiReq.fields.has(k)) apiReq.fields.set(k, v);
       } else if (endpoint.body === 'form') {
-        const type = mediaType(req.headers['content-type']);
-        if (type !== 'application/x-www-form-urlencoded') {
-          throw new BadRequest(
-            'Send the fields form-encoded (application/x-www-form-urlencoded).',
-            415,
-          );
-        }
         apiReq.fields = parseForm(body);
       } else {
-        if (mediaType(req.headers['content-type']) !== 'multipart/form-data') {
-          throw new BadRequest('Send the photo as multipart/form-data.', 415);
-        }
         const parts = parseMultipart(body, multipartBoundary(req.headers['content-type']));
         apiReq.fields = parts.fields;
         apiReq.files = parts.files;
       }
-      reply = await endpoint.handle(ctx, apiReq);
+      reply = await endpoint.run(ctx, apiReq, early.session);
     }
   } catch (e) {
     if (e instanceof BadRequest) {

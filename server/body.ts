@@ -40,6 +40,16 @@ export function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
   });
 }
 
+/** Reads a body to its end without keeping it (an absurdly large one is cut off). */
+export function discardBody(req: IncomingMessage): Promise<void> {
+  return readBody(req, 0).then(
+    () => undefined,
+    (e: unknown) => {
+      if (!(e instanceof BadRequest)) throw e;
+    },
+  );
+}
+
 /** The media type of a Content-Type header, lower case, without parameters. */
 export function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase();

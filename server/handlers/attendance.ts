@@ -1,0 +1,77 @@
+// Entries and exits: the member scanning the kiosk, staff scanning a member.
+import type { ServerContext } from '../context';
+import { displayTime, isoDate, isoDateTime } from '../dates';
+import type { Call } from '../endpoint';
+import type { MemberRow } from '../members';
+import { addVisit, closeVisit, memberByQrText, visitOn } from '../records';
+import { ok, refuse, type Reply } from '../reply';
+import { sameText } from '../security';
+
+export type VisitAction = 'check_in' | 'check_out';
+
+/** One check-in per member per day; a check-out needs that day's open check-in. */
+function logVisit(
+  ctx: ServerContext,
+  member: MemberRow,
+  action: VisitAction,
+  method: 'qr' | 'staff',
+): Reply {
+  const now = ctx.clock();
+  const today = isoDate(now);
+  const at = isoDateTime(now);
+  const staff = method === 'staff';
+  const visit = visitOn(ctx.db, member.id, today);
+  const renew =
+    member.expiry_date < today ? ' Membership expired — please renew at reception.' : '';
+  if (action === 'check_in') {
+    if (visit !== undefined) {
+      return refuse(
+        staff
+          ? `${member.fullname} has already checked in today.`
+          : 'You have already checked in today.',
+      );
+    }
+    addVisit(ctx.db, member.id, today, at, method);
+    return ok(
+      `${staff ? `Entry logged for ${member.fullname}` : 'Welcome! Entry logged'} at ${displayTime(at)}.${renew}`,
+    );
+  }
+  if (visit === undefined) {
+    return refuse(
+      staff
+        ? `${member.fullname} has not checked in today.`
+        : 'No check-in found for today. Please check in first.',
+    );
+  }
+  if (visit.check_out_at !== null) {
+    return refuse(
+      staff
+        ? `${member.fullname} has already checked out today.`
+        : 'You have already checked out today.',
+    );
+  }
+  closeVisit(ctx.db, visit.id, at, method);
+  return ok(
+    `${staff ? `Exit logged for ${member.fullname}` : 'Goodbye! Exit logged'} at ${displayTime(at)}.`,
+  );
+}
+
+export async function attendance(
+  ctx: ServerContext,
+  { input, caller }: Call<{ action: VisitAction; qr_data: string }, 'member'>,
+): Promise<Reply> {
+  if (!sameText(input.qr_data, ctx.kioskCode)) {
+    return refuse("This is not the reception kiosk's QR code. Please scan the code at the desk.");
+  }
+  return logVisit(ctx, caller.member, input.action, 'qr');
+}
+
+export async function adminAttendance(
+  ctx: ServerContext,
+  { input }: Call<{ action: VisitAction; qr_data: string }, 'staff'>,
+): Promise<Reply> {
+  const qr = input.qr_data;
+  const member = qr.length > 0 && qr.length <= 256 ? memberByQrText(ctx.db, qr) : undefined;
+  if (member === undefined) return refuse("Unknown QR code: this is not a member's personal code.");
+  return logVisit(ctx, member, input.action, 'staff');
+}

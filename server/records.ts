@@ -1,0 +1,279 @@
+// The SQL of the endpoints, one small typed function per query, and the mappers from stored rows
+// to the records the app reads.
+import type { Statement } from 'better-sqlite3';
+import { displayDate, displayDay, displayTime } from './dates';
+import type { Db } from './db';
+import type { MemberRow } from './members';
+import type { JsonObject } from './reply';
+
+const LIST_LIMIT = 200;
+const ALERTS_LIMIT = 500;
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A prepared statement, made once per database. */
+function sql(db: Db, text: string): Statement {
+  let cache = statements.get(db);
+  if (cache === undefined) statements.set(db, (cache = new Map()));
+  let statement = cache.get(text);
+  if (statement === undefined) cache.set(text, (statement = db.prepare(text)));
+  return statement;
+}
+
+// ---- members and staff ----
+
+export function memberById(db: Db, id: number): MemberRow | undefined {
+  return sql(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+}
+
+export function memberByNumber(db: Db, number: string): MemberRow | undefined {
+  return sql(db, 'SELECT * FROM members WHERE membership_number = ?').get(number) as
+    | MemberRow
+    | undefined;
+}
+
+export function memberByQrText(db: Db, qrText: string): MemberRow | undefined {
+  return sql(db, 'SELECT * FROM members WHERE qr_text = ?').get(qrText) as MemberRow | undefined;
+}
+
+export function setMemberPassword(db: Db, memberId: number, passwordHash: string): void {
+  sql(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId);
+}
+
+export function setMemberPhoto(db: Db, memberId: number, photo: string): void {
+  sql(db, 'UPDATE members SET photo = ? WHERE id = ?').run(photo, memberId);
+}
+
+export interface StaffRow {
+  id: number;
+  fullname: string;
+  password_hash: string;
+}
+
+export function staffByEmail(db: Db, email: string): StaffRow | undefined {
+  return sql(db, 'SELECT id, fullname, password_hash FROM staff WHERE email = ?').get(email) as
+    | StaffRow
+    | undefined;
+}
+
+export function setStaffPassword(db: Db, staffId: number, passwordHash: string): void {
+  sql(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staffId);
+}
+
+export function memberRecord(m: MemberRow): JsonObject {
+  const record: JsonObject = {
+    id: m.id,
+    fullname: m.fullname,
+    membership_number: m.membership_number,
+    package_name: m.package_name,
+    expiry_date: m.expiry_date,
+    qr_code_image: m.qr_code_image,
+    photo: m.photo,
+    email: m.email,
+    contact_number: m.contact_number,
+    address: m.address,
+    country: m.country,
+    postcode: m.postcode,
+  };
+  // Absent rather than empty, so that the profile shows "N/A".
+  if (m.dob) record.dob = m.dob;
+  if (m.gender) record.gender = m.gender;
+  return record;
+}
+
+// ---- payments ----
+
+export interface PaymentRow {
+  id: number;
+  amount: string;
+  payment_date: string;
+  payment_method: string;
+}
+
+export function paymentsOf(db: Db, memberId: number): PaymentRow[] {
+  return sql(
+    db,
+    `SELECT id, amount, payment_date, payment_method FROM payments WHERE member_id = ?
+     ORDER BY payment_date DESC, id DESC LIMIT ${LIST_LIMIT}`,
+  ).all(memberId) as PaymentRow[];
+}
+
+export const paymentRecord = (p: PaymentRow): JsonObject => ({
+  id: p.id,
+  amount: p.amount,
+  payment_date: p.payment_date,
+  payment_method: p.payment_method,
+});
+
+// ---- visits ----
+
+export interface VisitRow {
+  id: number;
+  date: string;
+  check_in_at: string;
+  check_out_at: string | null;
+  check_in_method: string;
+}
+
+/** The member's visits on or after `since` ("YYYY-MM-DD"), newest first. */
+export function visitsSince(db: Db, memberId: number, since: string): VisitRow[] {
+  return sql(
+    db,
+    `SELECT id, date, check_in_at, check_out_at, check_in_method FROM attendance
+     WHERE member_id = ? AND date >= ? ORDER BY date DESC, check_in_at DESC LIMIT ${LIST_LIMIT}`,
+  ).all(memberId, since) as VisitRow[];
+}
+
+export function visitOn(
+  db: Db,
+  memberId: number,
+  date: string,
+): { id: number; check_out_at: string | null } | undefined {
+  return sql(db, 'SELECT id, check_out_at FROM attendance WHERE member_id = ? AND date = ?').get(
+    memberId,
+    date,
+  ) as { id: number; check_out_at: string | null } | undefined;
+}
+
+export function addVisit(
+  db: Db,
+  memberId: number,
+  date: string,
+  at: string,
+  method: 'qr' | 'staff',
+): void {
+  sql(
+    db,
+    'INSERT INTO attendance (member_id, date, check_in_at, check_in_method) VALUES (?, ?, ?, ?)',
+  ).run(memberId, date, at, method);
+}
+
+export function closeVisit(db: Db, visitId: number, at: string, method: 'qr' | 'staff'): void {
+  sql(db, 'UPDATE attendance SET check_out_at = ?, check_out_method = ? WHERE id = ?').run(
+    at,
+    method,
+    visitId,
+  );
+}
+
+export function visitRecord(v: VisitRow): JsonObject {
+  return {
+    id: v.id,
+    date: displayDate(v.date),
+    check_in_time: displayTime(v.check_in_at),
+    check_out_time: v.check_out_at === null ? null : displayTime(v.check_out_at),
+    check_in_method: v.check_in_method,
+  };
+}
+
+export interface AlertRow extends VisitRow {
+  member_id: number;
+  fullname: string;
+  membership_number: string;
+  package_name: string;
+  expiry_date: string;
+}
+
+/** Visits between the two dates (inclusive) made after the member's expiry, newest first. */
+export function expiredVisits(db: Db, start: string, end: string): AlertRow[] {
+  return sql(
+    db,
+    `SELECT a.id, a.member_id, a.date, a.check_in_at, a.check_out_at, a.check_in_method,
+       m.fullname, m.membership_number, m.package_name, m.expiry_date
+     FROM attendance a JOIN members m ON m.id = a.member_id
+     WHERE a.date BETWEEN ? AND ? AND m.expiry_date < a.date
+     ORDER BY a.date DESC, a.check_in_at DESC LIMIT ${ALERTS_LIMIT}`,
+  ).all(start, end) as AlertRow[];
+}
+
+export function alertRecord(r: AlertRow): JsonObject {
+  return {
+    id: r.id,
+    member_id: r.member_id,
+    fullname: r.fullname,
+    membership_number: r.membership_number,
+    attendance_date_formatted: displayDate(r.date),
+    check_in_time: displayTime(r.check_in_at),
+    check_out_time: r.check_out_at === null ? '' : displayTime(r.check_out_at),
+    check_in_method: r.check_in_method,
+    package_name: r.package_name,
+    expiry_date: displayDay(r.expiry_date),
+  };
+}
+
+// ---- announcements ----
+
+export interface AnnouncementRow {
+  id: number;
+  title: string;
+  message: string;
+  image: string;
+  created_at: string;
+}
+
+export function latestAnnouncements(db: Db): AnnouncementRow[] {
+  return sql(
+    db,
+    `SELECT id, title, message, image, created_at FROM announcements
+     ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
+  ).all() as AnnouncementRow[];
+}
+
+export function announcementRecord(a: AnnouncementRow): JsonObject {
+  return {
+    id: a.id,
+    title: a.title,
+    message: a.message,
+    image_url: '',
+    image: a.image,
+    created_at: a.created_at,
+  };
+}
+
+// ---- push tokens ----
+
+export function savePushToken(
+  db: Db,
+  memberId: number,
+  platform: string,
+  token: string,
+  now: number,
+): void {
+  sql(
+    db,
+    `INSERT INTO push_tokens (member_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (member_id, platform) DO UPDATE SET token = excluded.token,
+       updated_at = excluded.updated_at`,
+  ).run(memberId, platform, token, now);
+}
+
+// ---- recovery codes ----
+
+export interface OtpRow {
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export function otpOf(db: Db, memberId: number): OtpRow | undefined {
+  return sql(db, 'SELECT code_hash, expires_at, attempts FROM otps WHERE member_id = ?').get(
+    memberId,
+  ) as OtpRow | undefined;
+}
+
+export function saveOtp(db: Db, memberId: number, codeHash: string, expiresAt: number): void {
+  sql(
+    db,
+    `INSERT INTO otps (member_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+     ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash,
+       expires_at = excluded.expires_at, attempts = 0`,
+  ).run(memberId, codeHash, expiresAt);
+}
+
+export function countOtpTry(db: Db, memberId: number): void {
+  sql(db, 'UPDATE otps SET attempts = attempts + 1 WHERE member_id = ?').run(memberId);
+}
+
+export function deleteOtp(db: Db, memberId: number): void {
+  sql(db, 'DELETE FROM otps WHERE member_id = ?').run(memberId);
+}

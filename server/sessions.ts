@@ -1,0 +1,109 @@
+// Sessions and the guards that give a handler its caller.
+import * as v from 'valibot';
+import type { ServerContext } from './context';
+import { daysBetween, isoDate } from './dates';
+import type { MemberRow } from './members';
+import { memberById } from './records';
+import { refuse, unauthorized, type Reply } from './reply';
+import { digest, newToken } from './security';
+
+export type SessionKind = 'member' | 'staff';
+
+/** Sessions lapse after this long without use. */
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+/** The last-used time is written at most this often per session. */
+const TOUCH_EVERY_MS = 60 * 1000;
+export const DEACTIVATED_AFTER_DAYS = 60;
+
+/** A live session found by its bearer token. */
+export interface Session {
+  tokenHash: string;
+  kind: SessionKind;
+  accountId: number;
+}
+
+export interface MemberCaller extends Session {
+  kind: 'member';
+  member: MemberRow;
+}
+
+export interface StaffCaller extends Session {
+  kind: 'staff';
+}
+
+export function startSession(ctx: ServerContext, kind: SessionKind, accountId: number): string {
+  const token = newToken();
+  const now = ctx.clock().getTime();
+  ctx.db
+    .prepare(
+      'INSERT INTO sessions (token_hash, kind, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(digest(token), kind, accountId, now, now);
+  return token;
+}
+
+/** The session of an `Authorization: Bearer …` header, when it is a live one of that kind. */
+export function sessionOf(
+  ctx: ServerContext,
+  authorization: string | undefined,
+  kind: SessionKind,
+): Session | null {
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? '');
+  if (m === null) return null;
+  const tokenHash = digest(m[1]);
+  const row = ctx.db
+    .prepare('SELECT kind, account_id, last_used_at FROM sessions WHERE token_hash = ?')
+    .get(tokenHash) as { kind: string; account_id: number; last_used_at: number } | undefined;
+  if (row === undefined || row.kind !== kind) return null;
+  const now = ctx.clock().getTime();
+  if (now - row.last_used_at > SESSION_IDLE_MS) {
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    return null;
+  }
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+    ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+  return { tokenHash, kind, accountId: row.account_id };
+}
+
+/** Ends every session of a member but the one kept (null: all of them). */
+export function revokeSessions(ctx: ServerContext, memberId: number, keepTokenHash: string | null) {
+  ctx.db
+    .prepare(
+      "DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash IS NOT ?",
+    )
+    .run(memberId, keepTokenHash);
+}
+
+/** Whether a membership that ended on `expiryDate` has locked the account by `now`. */
+export function isLocked(expiryDate: string, now: Date): boolean {
+  return daysBetween(expiryDate, isoDate(now)) > DEACTIVATED_AFTER_DAYS;
+}
+
+/** A positive decimal id. */
+export const MemberIdField = v.pipe(
+  v.optional(v.string(), ''),
+  v.regex(/^[1-9]\d{0,15}$/, 'A valid member_id is required.'),
+  v.transform(Number),
+  v.safeInteger('A valid member_id is required.'),
+);
+
+/**
+ * The member the request is about: the token must be that very member's (`member_id`).
+ */
+export function requireMember(
+  ctx: ServerContext,
+  session: Session,
+  fields: ReadonlyMap<string, string>,
+): MemberCaller | Reply {
+  const id = v.safeParse(MemberIdField, fields.get('member_id'));
+  if (!id.success) return refuse(id.issues[0].message, 400);
+  if (id.output !== session.accountId || session.kind !== 'member') return unauthorized();
+  const member = memberById(ctx.db, id.output);
+  if (member === undefined) return unauthorized();
+  return { ...session, kind: 'member', member };
+}
+
+export function requireStaff(session: Session): StaffCaller | Reply {
+  return session.kind === 'staff' ? { ...session, kind: 'staff' } : unauthorized();
+}
