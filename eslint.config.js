@@ -3,10 +3,65 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+/** The app's folders, lowest first: each may import only from the folders before it. */
+const app = (dir) => `./src/${dir}`;
+const above = {
+  utils: [
+    'platform',
+    'services',
+    'hooks',
+    'components',
+    'dialogs',
+    'screens',
+    'navigation',
+    'theme',
+  ],
+  platform: ['services', 'hooks', 'components', 'dialogs', 'screens', 'navigation', 'theme'],
+  services: ['hooks', 'components', 'dialogs', 'screens', 'navigation', 'theme'],
+  hooks: ['components', 'dialogs', 'screens'],
+  components: ['dialogs', 'screens'],
+  dialogs: ['screens'],
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
     ignores: ['dist/*', 'dist-*/*', 'data/*', '.expo/*', 'public/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/__tests__/**', 'src/test_support/**', 'src/**/*.fake.{ts,tsx}'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...Object.entries(above).map(([dir, higher]) => ({
+              target: app(dir),
+              from: [...higher.map(app), './src/main.tsx'],
+              message: `src/${dir} sits below ${higher.join(', ')}: imports run one way, down.`,
+            })),
+            {
+              target: './src',
+              from: './src/test_support',
+              message: 'Test support is for tests only.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*.fake', '**/*.fake.*'],
+              message: 'Fakes are for tests and jest.setup.ts only; the app bundle ships none.',
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);

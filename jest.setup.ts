@@ -1,8 +1,10 @@
 // Component tests run against working in-memory platform fakes; nothing here reaches a device.
 import { setDateRangePicker } from './src/platform/date_range_picker';
 import { FakeDateRangePicker } from './src/platform/date_range_picker.fake';
-import { MemoryPreferences, setPreferences } from './src/platform/preferences';
-import { MemoryTokenStore, setTokenStore } from './src/platform/token_store';
+import { setPreferences } from './src/platform/preferences';
+import { MemoryPreferences } from './src/platform/preferences.fake';
+import { setTokenStore } from './src/platform/token_store';
+import { MemoryTokenStore } from './src/platform/token_store.fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -10,6 +10,7 @@ import {
   sessionToken,
   signIn,
   signInButton,
+  storageKeyOf,
 } from './harness';
 
 jest.setTimeout(120_000);
@@ -79,8 +80,9 @@ describe('account access in the browser', () => {
     const p = await open();
     // The light theme is stored first, so the erase must take the theme flag too.
     await p.getByLabel('Switch to Light Mode').click();
-    await p.waitForFunction(() =>
-      String(localStorage.getItem('tolvane.prefs.isDarkMode')).includes('false'),
+    await p.waitForFunction(
+      (k) => String(localStorage.getItem(k)).includes('false'),
+      storageKeyOf('isDarkMode'),
     );
     await signIn(p, 'TVF-100004', suite.backend.demoPassword);
 

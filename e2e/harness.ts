@@ -9,6 +9,14 @@ import { createContext, dataDirLayout, listen } from '../server/backend';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
 import { randomName } from '../server/security';
 import { ensureWebExport } from '../scripts/web_build';
+import {
+  decodeStored,
+  PREFS_PREFIX,
+  SESSION_TOKEN_KEY,
+  storageKeyOf,
+} from '../src/platform/preferences_schema';
+
+export { SESSION_TOKEN_KEY, storageKeyOf };
 
 export interface Backend {
   /** http://127.0.0.1:<port>: the web app at /, the kiosk page at /kiosk, the API at /api. */
@@ -153,32 +161,28 @@ export async function openApp(
   page.on('pageerror', (e) => console.error(`[page error] ${e.stack ?? e.message}`));
   await page.goto(backend.origin, { waitUntil: 'load' });
   await page.waitForFunction(
-    () =>
+    (themeKey) =>
       (document.getElementById('root')?.childElementCount ?? 0) > 0 &&
-      localStorage.getItem('tolvane.prefs.isDarkMode') !== null,
-    undefined,
+      localStorage.getItem(themeKey) !== null,
+    storageKeyOf('isDarkMode'),
     { timeout: 30_000 },
   );
   return page;
 }
 
 /** The app's preferences as stored in the page, decoded: `{ role: 'member', user_id: 1, … }`. */
-export function readStore(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const prefix = 'tolvane.prefs.';
-    const out: Record<string, unknown> = {};
+export async function readStore(page: Page): Promise<Record<string, unknown>> {
+  const raw = await page.evaluate((prefix) => {
+    const found: [string, string | null][] = [];
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i);
-      if (key === null || !key.startsWith(prefix)) continue;
-      try {
-        const stored = JSON.parse(localStorage.getItem(key) ?? 'null') as { v?: unknown } | null;
-        out[key.slice(prefix.length)] = stored?.v;
-      } catch {
-        out[key.slice(prefix.length)] = undefined;
-      }
+      if (key !== null && key.startsWith(prefix)) found.push([key, localStorage.getItem(key)]);
     }
-    return out;
-  });
+    return found;
+  }, PREFS_PREFIX);
+  const out: Record<string, unknown> = {};
+  for (const [key, text] of raw) out[key.slice(PREFS_PREFIX.length)] = decodeStored(text)?.v;
+  return out;
 }
 
 /** The newest 6-digit code mailed for that membership number; waits a little for it. */
@@ -208,9 +212,6 @@ export async function latestOtp(backend: Backend, membershipNumber: string): Pro
     await new Promise((r) => setTimeout(r, 100));
   }
 }
-
-/** Where the web app keeps the session token (outside the preferences store). */
-export const SESSION_TOKEN_KEY = 'tolvane_session_token';
 
 /** The stored session token, or null. */
 export function sessionToken(page: Page): Promise<string | null> {

@@ -1,4 +1,4 @@
-import { browserSuite, readStore, signIn } from './harness';
+import { browserSuite, readStore, signIn, storageKeyOf } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -35,13 +35,9 @@ describe('smoke', () => {
   test('a member signs in through the login screen against the real back end', async () => {
     const page = await suite.open();
     await signIn(page, 'TVF-100001', suite.backend.demoPassword);
-    await page.waitForFunction(
-      () => localStorage.getItem('tolvane.prefs.role') !== null,
-      undefined,
-      {
-        timeout: 15_000,
-      },
-    );
+    await page.waitForFunction((k) => localStorage.getItem(k) !== null, storageKeyOf('role'), {
+      timeout: 15_000,
+    });
     expect((await readStore(page)).role).toBe('member');
     expect(await readStore(page)).toMatchObject({ user_id: 1, saved_member_id: 'TVF-100001' });
   });

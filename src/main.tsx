@@ -11,6 +11,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AnnouncementDialog } from './dialogs/announcement_dialog';
 import { DialogHost } from './dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList } from './navigation/routes';
+import { followSignOuts } from './navigation/sign_out_routing';
 import { getPreferences, PrefKeys } from './platform/preferences';
 import { registerPlatformPlugins } from './platform/registration';
 import { AdminAlertsScreen } from './screens/admin_alerts_screen';
@@ -214,6 +215,7 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
 export async function startUp(): Promise<InitialScreen> {
   PushService.hostCallback = _openPendingNotification;
   installApiSession();
+  followSignOuts();
   let role = '';
   let dark = true;
   try {

@@ -9,10 +9,10 @@ import { navigatorKey } from '../navigation/routes';
 import {
   AsyncStoragePreferences,
   getPreferences,
-  MemoryPreferences,
   PrefKeys,
   setPreferences,
 } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/preferences.fake';
 import { registerPlatformPlugins, type PlatformPlugin } from '../platform/registration';
 import { PushService } from '../services/push_service';
 import { themeNotifier } from '../theme/tolvane_theme';

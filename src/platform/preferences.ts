@@ -1,56 +1,34 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import {
+  decodeStored,
+  encodeStored,
+  PREFS_PREFIX,
+  storageKeyOf,
+  type PrefKey,
+  type PrefKeyOf,
+  type StoredValue,
+} from './preferences_schema';
+
+export { PrefKeys, PrefSchema, type PrefKey, type PrefKeyOf } from './preferences_schema';
+
 /**
- * The app's key-value preferences: booleans, integers, texts and lists of texts, each read back
- * with the type it was written with. A value stored under another type reads as absent (null).
+ * The app's key-value preferences: booleans, integers, texts and lists of texts. Each key is read
+ * and written with the kind `PrefSchema` gives it, so reading `user_id` as a text does not
+ * compile. A value stored under another kind reads as absent (null).
  */
 export interface Preferences {
-  getBool(key: string): Promise<boolean | null>;
-  getInt(key: string): Promise<number | null>;
-  getString(key: string): Promise<string | null>;
-  getStringList(key: string): Promise<string[] | null>;
-  setBool(key: string, value: boolean): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  setString(key: string, value: string): Promise<void>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-  remove(key: string): Promise<void>;
+  getBool(key: PrefKeyOf<'bool'>): Promise<boolean | null>;
+  getInt(key: PrefKeyOf<'int'>): Promise<number | null>;
+  getString(key: PrefKeyOf<'string'>): Promise<string | null>;
+  getStringList(key: PrefKeyOf<'list'>): Promise<string[] | null>;
+  setBool(key: PrefKeyOf<'bool'>, value: boolean): Promise<void>;
+  setInt(key: PrefKeyOf<'int'>, value: number): Promise<void>;
+  setString(key: PrefKeyOf<'string'>, value: string): Promise<void>;
+  setStringList(key: PrefKeyOf<'list'>, value: readonly string[]): Promise<void>;
+  remove(key: PrefKey): Promise<void>;
   /** Erases every key of the store at once. */
   clear(): Promise<void>;
-}
-
-/** The keys the app writes. Nothing else is ever stored. */
-export const PrefKeys = {
-  role: 'role',
-  userId: 'user_id',
-  savedMemberId: 'saved_member_id',
-  isDarkMode: 'isDarkMode',
-  pendingNotification: 'tolvane_pending_notification',
-  readAnnouncements: 'read_announcements',
-  hiddenAnnouncements: 'hidden_announcements',
-} as const;
-
-type Stored =
-  | { t: 'bool'; v: boolean }
-  | { t: 'int'; v: number }
-  | { t: 'string'; v: string }
-  | { t: 'list'; v: string[] };
-
-function decode(raw: string | null): Stored | null {
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { t, v } = parsed as { t?: unknown; v?: unknown };
-    if (t === 'bool' && typeof v === 'boolean') return { t, v };
-    if (t === 'int' && typeof v === 'number' && Number.isSafeInteger(v)) return { t, v };
-    if (t === 'string' && typeof v === 'string') return { t, v };
-    if (t === 'list' && Array.isArray(v) && v.every((e) => typeof e === 'string')) {
-      return { t, v: v as string[] };
-    }
-    return null;
-  } catch {
-    return null;
-  }
 }
 
 function checkInt(value: number): void {
@@ -58,17 +36,18 @@ function checkInt(value: number): void {
 }
 
 /**
- * Typed preferences over a store of texts: each value is kept as a small JSON record that names
- * its type, so an integer reads back as an integer and never as the text of one.
+ * Typed preferences over a store of texts, each value kept in the encoding of
+ * `preferences_schema`. It takes any key, so that stored values of the wrong kind can be tested;
+ * the app sees it only through `Preferences`.
  */
-abstract class TypedTextPreferences implements Preferences {
+export abstract class TypedTextPreferences implements Preferences {
   protected abstract read(key: string): Promise<string | null>;
   protected abstract write(key: string, raw: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
   abstract clear(): Promise<void>;
 
-  private async stored(key: string): Promise<Stored | null> {
-    return decode(await this.read(key));
+  private async stored(key: string): Promise<StoredValue | null> {
+    return decodeStored(await this.read(key));
   }
 
   async getBool(key: string) {
@@ -88,64 +67,34 @@ abstract class TypedTextPreferences implements Preferences {
     return s?.t === 'list' ? [...s.v] : null;
   }
   setBool(key: string, value: boolean) {
-    return this.write(key, JSON.stringify({ t: 'bool', v: value }));
+    return this.write(key, encodeStored({ t: 'bool', v: value }));
   }
   async setInt(key: string, value: number) {
     checkInt(value);
-    return this.write(key, JSON.stringify({ t: 'int', v: value }));
+    return this.write(key, encodeStored({ t: 'int', v: value }));
   }
   setString(key: string, value: string) {
-    return this.write(key, JSON.stringify({ t: 'string', v: value }));
+    return this.write(key, encodeStored({ t: 'string', v: value }));
   }
   setStringList(key: string, value: readonly string[]) {
-    return this.write(key, JSON.stringify({ t: 'list', v: [...value] }));
+    return this.write(key, encodeStored({ t: 'list', v: [...value] }));
   }
 }
-
-/** Only keys under this prefix belong to the store, so a clear leaves other libraries' data alone. */
-const PREFIX = 'tolvane.prefs.';
 
 /** The device's store: AsyncStorage (SQLite on Android, localStorage on the web). */
 export class AsyncStoragePreferences extends TypedTextPreferences {
   protected read(key: string) {
-    return AsyncStorage.getItem(PREFIX + key);
+    return AsyncStorage.getItem(storageKeyOf(key));
   }
   protected async write(key: string, raw: string) {
-    await AsyncStorage.setItem(PREFIX + key, raw);
+    await AsyncStorage.setItem(storageKeyOf(key), raw);
   }
   async remove(key: string) {
-    await AsyncStorage.removeItem(PREFIX + key);
+    await AsyncStorage.removeItem(storageKeyOf(key));
   }
   async clear() {
-    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFS_PREFIX));
     if (keys.length > 0) await AsyncStorage.multiRemove(keys);
-  }
-}
-
-/** A working in-memory store for tests; `raw` exposes what is stored. */
-export class MemoryPreferences extends TypedTextPreferences {
-  readonly raw = new Map<string, string>();
-  /** When set, every write fails with this error (to test failed writes). */
-  failWrites: Error | null = null;
-
-  protected async read(key: string) {
-    return this.raw.get(key) ?? null;
-  }
-  protected async write(key: string, raw: string) {
-    if (this.failWrites) throw this.failWrites;
-    this.raw.set(key, raw);
-  }
-  async remove(key: string) {
-    this.raw.delete(key);
-  }
-  async clear() {
-    this.raw.clear();
-  }
-  /** A plain snapshot of the stored values, for assertions. */
-  async snapshot(): Promise<Record<string, unknown>> {
-    const out: Record<string, unknown> = {};
-    for (const [key, raw] of this.raw) out[key] = decode(raw)?.v;
-    return out;
   }
 }
 

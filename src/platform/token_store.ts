@@ -1,6 +1,8 @@
 import { Platform } from 'react-native';
 import * as SecureStore from 'expo-secure-store';
 
+import { SESSION_TOKEN_KEY as KEY } from './preferences_schema';
+
 /**
  * Where the back end's session token is kept: outside the plain preferences store, which on
  * Android is an unencrypted file.
@@ -10,8 +12,6 @@ export interface TokenStore {
   set(token: string): Promise<void>;
   clear(): Promise<void>;
 }
-
-const KEY = 'tolvane_session_token';
 
 /** Android: the Keystore-backed secure store. */
 class SecureTokenStore implements TokenStore {
@@ -36,20 +36,6 @@ class BrowserTokenStore implements TokenStore {
   }
   async clear() {
     globalThis.localStorage?.removeItem(KEY);
-  }
-}
-
-/** A working in-memory store for tests. */
-export class MemoryTokenStore implements TokenStore {
-  token: string | null = null;
-  async get() {
-    return this.token;
-  }
-  async set(token: string) {
-    this.token = token;
-  }
-  async clear() {
-    this.token = null;
   }
 }
 

@@ -15,8 +15,8 @@ import { useTheme } from 'react-native-paper';
 
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
-import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
+import { currentMemberId } from '../services/session';
 import { errorText } from '../utils/errors';
 import { displayOf } from '../utils/json';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
@@ -48,10 +48,10 @@ export function AttendanceScreen({ route }: Props) {
   const _refreshAttendance = useCallback(async () => {
     setIsLoading(true);
     try {
-      const prefs = await getPreferences();
-      const memberId = await prefs.getInt(PrefKeys.userId);
-      if (memberId === null) return;
-      const answer = await ApiService.getDashboard(memberId);
+      const stored = await currentMemberId();
+      if (stored.kind === 'unreadable') throw stored.error;
+      if (stored.kind === 'none') return;
+      const answer = await ApiService.getDashboard(stored.id);
       if (!isMounted()) return;
       const attendance = answer.attendance;
       if (answer.status === 'success' && attendance !== undefined && attendance !== null) {

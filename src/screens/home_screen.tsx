@@ -18,11 +18,10 @@ import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
 import { openModal } from '../dialogs/dialog_host';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
-import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ApiService, type Answer } from '../services/api_service';
 import { displayOf, objectOf, textOf, type JsonObject } from '../utils/json';
 import { PushService } from '../services/push_service';
-import { signOut } from '../services/session';
+import { currentMemberId, signOut } from '../services/session';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import {
@@ -103,20 +102,15 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
    * null when there is nothing to commit (signed out, or the screen is gone).
    */
   const _fetch = useCallback(async (): Promise<Partial<HomeState> | null> => {
-    // undefined: the store could not be read, which counts as a failed load, not a sign-out.
-    let id: number | null | undefined;
-    try {
-      const prefs = await getPreferences();
-      id = await prefs.getInt(PrefKeys.userId);
-    } catch {
-      id = undefined;
-    }
+    const stored = await currentMemberId();
     if (!isMounted()) return null;
-    if (id === undefined) return { isLoading: false };
-    if (id === null) {
+    // An unreadable store counts as a failed load, not a sign-out.
+    if (stored.kind === 'unreadable') return { isLoading: false };
+    if (stored.kind === 'none') {
       await _logout();
       return null;
     }
+    const { id } = stored;
     const answer = await ApiService.getDashboard(id);
     if (!isMounted()) return null;
 

@@ -8,9 +8,8 @@ import { TextInput, useTheme } from 'react-native-paper';
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, replaceScreen, type RootStackParamList } from '../navigation/routes';
-import { getPreferences, PrefKeys } from '../platform/preferences';
-import { getTokenStore } from '../platform/token_store';
 import { ApiService } from '../services/api_service';
+import { savedMembershipNumber, signIn } from '../services/session';
 import { intOf, objectOf, textOf } from '../utils/json';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
@@ -42,13 +41,7 @@ export function LoginScreen({ route }: Props) {
   }, []);
 
   const _checkSavedUser = useCallback(async () => {
-    let saved: string | null = null;
-    try {
-      const prefs = await getPreferences();
-      saved = await prefs.getString(PrefKeys.savedMemberId);
-    } catch {
-      // Without a readable store the field simply starts empty.
-    }
+    const saved = await savedMembershipNumber();
     if (!isMounted()) return;
     if (saved !== null && !isStaffRef.current) setIdentifier(saved);
   }, [isMounted]);
@@ -85,15 +78,8 @@ export function LoginScreen({ route }: Props) {
         _showError('Login failed');
         return;
       }
-      const token = textOf(data, 'token');
       try {
-        const prefs = await getPreferences();
-        await prefs.setString(PrefKeys.role, type);
-        await prefs.setInt(PrefKeys.userId, userId);
-        if (type === 'member') await prefs.setString(PrefKeys.savedMemberId, identifier);
-        // A back end without tokens gets none, not a stale one from an earlier session.
-        if (token !== '') await getTokenStore().set(token);
-        else await getTokenStore().clear();
+        await signIn({ role: type, userId, identifier, token: textOf(data, 'token') });
       } catch {
         if (isMounted()) _showError('Login failed');
         return;

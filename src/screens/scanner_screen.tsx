@@ -9,9 +9,9 @@ import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
 import { closeScreen, type RootStackParamList } from '../navigation/routes';
 import { getHaptics } from '../platform/haptics';
-import { getPreferences, PrefKeys } from '../platform/preferences';
 import { QrScannerView, type ScanCapture, type ScannerStatus } from '../platform/scanner';
 import { ApiService, type Answer } from '../services/api_service';
+import { currentMemberId } from '../services/session';
 import { textOf } from '../utils/json';
 import { errorText } from '../utils/errors';
 import { TolvaneColors, withOpacity } from '../theme/tolvane_theme';
@@ -123,10 +123,10 @@ export function ScannerScreen({ route }: Props) {
   async function _request(text: string | null): Promise<Outcome> {
     if (text === null || text === '') return notice(ScannerTexts.unreadable);
     if (isAdmin) return outcomeOf(await ApiService.adminMarkAttendance(text, action));
-    const prefs = await getPreferences();
-    const memberId = await prefs.getInt(PrefKeys.userId);
-    if (memberId === null) return notice(ScannerTexts.noMember);
-    return outcomeOf(await ApiService.markAttendance(memberId, action, text));
+    const stored = await currentMemberId();
+    if (stored.kind === 'unreadable') throw stored.error;
+    if (stored.kind === 'none') return notice(ScannerTexts.noMember);
+    return outcomeOf(await ApiService.markAttendance(stored.id, action, text));
   }
 
   async function _onDetect(capture: ScanCapture) {

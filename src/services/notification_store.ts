@@ -1,6 +1,11 @@
 import { useSyncExternalStore } from 'react';
 
-import { getPreferences, PrefKeys } from '../platform/preferences';
+import {
+  getPreferences,
+  PrefKeys,
+  type PrefKeyOf,
+  type Preferences,
+} from '../platform/preferences';
 import { ApiService } from './api_service';
 import { isObject, type JsonObject } from '../utils/json';
 
@@ -145,10 +150,7 @@ export class NotificationStore {
     }
   }
 
-  private async _storedIds(
-    prefs: Awaited<ReturnType<typeof getPreferences>>,
-    key: string,
-  ): Promise<number[]> {
+  private async _storedIds(prefs: Preferences, key: PrefKeyOf<'list'>): Promise<number[]> {
     const entries = (await prefs.getStringList(key)) ?? [];
     const ids: number[] = [];
     for (const entry of entries) {

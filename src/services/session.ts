@@ -1,14 +1,80 @@
-import { closeAllModals } from '../dialogs/dialog_host';
-import { resetTo } from '../navigation/routes';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, PrefKeys } from '../platform/preferences';
 import { getTokenStore } from '../platform/token_store';
 import { ApiService } from './api_service';
 
+/** Which kind of account is signed in, as stored under `role`. */
+export type Role = 'member' | 'admin';
+
+/** What a successful sign-in stores. */
+export interface SignIn {
+  role: Role;
+  /** The account's id from the login answer (the staff account's id for a staff sign-in). */
+  userId: number;
+  /** The identifier exactly as typed; kept for the next sign-in of a member only. */
+  identifier: string;
+  /** The back end's session token; empty when the back end issues none. */
+  token: string;
+}
+
 /**
- * Signs the user out: erases the whole preferences store and the session token, then makes a
- * new login screen the only screen on the stack. `notice` is shown there in the login dialog.
- * `stillShown` is the caller's "still shown?" check: when it answers false after the erase, the
- * screen change is left out.
+ * Stores the sign-in: role, account id, the membership number of a member and the session token.
+ * Rejects when the store cannot be written.
+ */
+export async function signIn({ role, userId, identifier, token }: SignIn): Promise<void> {
+  const prefs = await getPreferences();
+  await prefs.setString(PrefKeys.role, role);
+  await prefs.setInt(PrefKeys.userId, userId);
+  if (role === 'member') await prefs.setString(PrefKeys.savedMemberId, identifier);
+  // A back end without tokens gets none, not a stale one from an earlier session.
+  if (token !== '') await getTokenStore().set(token);
+  else await getTokenStore().clear();
+}
+
+/** The membership number typed at the last member sign-in; null when none is stored or readable. */
+export async function savedMembershipNumber(): Promise<string | null> {
+  try {
+    const prefs = await getPreferences();
+    return await prefs.getString(PrefKeys.savedMemberId);
+  } catch {
+    return null;
+  }
+}
+
+/** The stored member id: present, none stored, or a store that could not be read. */
+export type MemberId =
+  | { kind: 'stored'; id: number }
+  | { kind: 'none' }
+  | { kind: 'unreadable'; error: unknown };
+
+/** Reads the signed-in account's id; never rejects. */
+export async function currentMemberId(): Promise<MemberId> {
+  try {
+    const prefs = await getPreferences();
+    const id = await prefs.getInt(PrefKeys.userId);
+    return id === null ? { kind: 'none' } : { kind: 'stored', id };
+  } catch (error) {
+    return { kind: 'unreadable', error };
+  }
+}
+
+/** Told after each sign-out; `notice` says why, when the sign-out was forced. */
+export type SignOutListener = (event: { notice?: string }) => void;
+
+const listeners = new Set<SignOutListener>();
+
+/** Adds a listener for sign-outs; answers the function that removes it. */
+export function onSignedOut(listener: SignOutListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/**
+ * Signs the user out: erases the whole preferences store and the session token, then tells the
+ * listeners. `stillShown` is the caller's "still shown?" check: when it answers false after the
+ * erase, nobody is told, so nothing moves under a screen that has gone. Rejects when the store
+ * cannot be erased; the listeners are not told then.
  */
 export async function signOut(
   options: { notice?: string; stillShown?: () => boolean } = {},
@@ -22,8 +88,8 @@ export async function signOut(
       .catch(() => undefined);
   }
   if (options.stillShown && !options.stillShown()) return;
-  closeAllModals();
-  resetTo('Login', options.notice ? { notice: options.notice } : undefined);
+  const event = options.notice ? { notice: options.notice } : {};
+  for (const listener of [...listeners]) listener(event);
 }
 
 let signingOut = false;

@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList, type RouteName } from '../navigation/routes';
+import { followSignOuts } from '../navigation/sign_out_routing';
 import { tolvaneDarkTheme, type TolvaneMD3Theme } from '../theme/tolvane_theme';
 
 /** The stack the tests put their screens and stand-ins on. */
@@ -37,9 +38,11 @@ export interface ScreenTestOptions {
 
 /**
  * Renders `screens` (`<TestStack.Screen>` elements) in a stack inside the theme, with the
- * dialog host beside it.
+ * dialog host beside it, and sign-outs leading to the login screen as in the app.
  */
 export function renderScreens(screens: ReactNode, opts: ScreenTestOptions = {}) {
+  // As start-up wires it: a sign-out ends on the login screen.
+  followSignOuts();
   const tree = (
     <PaperProvider theme={opts.theme ?? tolvaneDarkTheme}>
       <NavigationContainer ref={navigatorKey} initialState={opts.initialState}>

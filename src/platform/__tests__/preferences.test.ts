@@ -3,11 +3,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   AsyncStoragePreferences,
   getPreferences,
-  MemoryPreferences,
   PrefKeys,
   setPreferences,
+  TypedTextPreferences,
   type Preferences,
 } from '../preferences';
+import { decodeStored, PrefSchema, storageKeyOf } from '../preferences_schema';
+import { MemoryPreferences } from '../preferences.fake';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -16,7 +18,8 @@ beforeEach(async () => {
 type Getter = 'getBool' | 'getInt' | 'getString' | 'getStringList';
 const getters: Getter[] = ['getBool', 'getInt', 'getString', 'getStringList'];
 
-async function readAll(prefs: Preferences, key: string) {
+// The adapters take any key, so a value of the wrong kind can be put under one.
+async function readAll(prefs: TypedTextPreferences, key: string) {
   return {
     getBool: await prefs.getBool(key),
     getInt: await prefs.getInt(key),
@@ -26,7 +29,12 @@ async function readAll(prefs: Preferences, key: string) {
 }
 
 /** Each value written with its setter, and the one getter that reads it back. */
-const typedValues: [string, (p: Preferences, k: string) => Promise<void>, Getter, unknown][] = [
+const typedValues: [
+  string,
+  (p: TypedTextPreferences, k: string) => Promise<void>,
+  Getter,
+  unknown,
+][] = [
   ['true', (p, k) => p.setBool(k, true), 'getBool', true],
   ['false', (p, k) => p.setBool(k, false), 'getBool', false],
   ['the integer 42', (p, k) => p.setInt(k, 42), 'getInt', 42],
@@ -45,11 +53,11 @@ const typedValues: [string, (p: Preferences, k: string) => Promise<void>, Getter
   ['an empty list', (p, k) => p.setStringList(k, []), 'getStringList', []],
 ];
 
-describe.each<[string, () => Preferences]>([
+describe.each<[string, () => TypedTextPreferences]>([
   ['MemoryPreferences', () => new MemoryPreferences()],
   ['AsyncStoragePreferences', () => new AsyncStoragePreferences()],
 ])('%s', (_name, make) => {
-  let prefs: Preferences;
+  let prefs: TypedTextPreferences;
   beforeEach(() => {
     prefs = make();
   });
@@ -130,6 +138,11 @@ describe('AsyncStoragePreferences', () => {
     await new AsyncStoragePreferences().setInt(PrefKeys.userId, 99);
     expect(await new AsyncStoragePreferences().getInt(PrefKeys.userId)).toBe(99);
     expect(await AsyncStorage.getItem(PrefKeys.userId)).toBeNull();
+    // The layout Node code reads the device store by.
+    expect(decodeStored(await AsyncStorage.getItem(storageKeyOf(PrefKeys.userId)))).toEqual({
+      t: 'int',
+      v: 99,
+    });
   });
 
   test('clear removes only its own keys', async () => {
@@ -199,6 +212,31 @@ describe('getPreferences', () => {
     const prefs = new MemoryPreferences();
     setPreferences(prefs);
     await expect(getPreferences()).resolves.toBe(prefs);
+  });
+
+  test('the app reads each key only with the kind the schema gives it', async () => {
+    const prefs: Preferences = new MemoryPreferences();
+    await prefs.setInt(PrefKeys.userId, 4);
+    // @ts-expect-error user_id holds an integer, never a text.
+    await prefs.getString(PrefKeys.userId);
+    // @ts-expect-error role holds a text.
+    await prefs.setInt(PrefKeys.role, 1);
+    // @ts-expect-error a key outside the schema.
+    await prefs.remove('never-written');
+    expect(await prefs.getInt(PrefKeys.userId)).toBe(4);
+  });
+
+  test('the schema gives every key its kind and PrefKeys names each once', () => {
+    expect(PrefSchema).toEqual({
+      role: 'string',
+      user_id: 'int',
+      saved_member_id: 'string',
+      isDarkMode: 'bool',
+      tolvane_pending_notification: 'string',
+      read_announcements: 'list',
+      hidden_announcements: 'list',
+    });
+    expect(Object.values(PrefKeys).sort()).toEqual(Object.keys(PrefSchema).sort());
   });
 
   test('PrefKeys are the seven keys the app writes', () => {

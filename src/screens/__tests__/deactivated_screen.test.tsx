@@ -3,8 +3,10 @@ import { Text } from 'react-native';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey } from '../../navigation/routes';
-import { getPreferences, PrefKeys, type MemoryPreferences } from '../../platform/preferences';
-import { getTokenStore, type MemoryTokenStore } from '../../platform/token_store';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { type MemoryPreferences } from '../../platform/preferences.fake';
+import { getTokenStore } from '../../platform/token_store';
+import { type MemoryTokenStore } from '../../platform/token_store.fake';
 import { themeNotifier, tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
 import { renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { DeactivatedScreen } from '../deactivated_screen';

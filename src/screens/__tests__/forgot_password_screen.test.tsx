@@ -3,7 +3,8 @@ import { Text } from 'react-native';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey } from '../../navigation/routes';
-import { getPreferences, type MemoryPreferences } from '../../platform/preferences';
+import { getPreferences } from '../../platform/preferences';
+import { type MemoryPreferences } from '../../platform/preferences.fake';
 import { ApiService, type Answer } from '../../services/api_service';
 import { tolvaneLightTheme } from '../../theme/tolvane_theme';
 import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';

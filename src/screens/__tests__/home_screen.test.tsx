@@ -3,7 +3,8 @@ import { RefreshControl, Text } from 'react-native';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey } from '../../navigation/routes';
-import { getPreferences, MemoryPreferences, PrefKeys } from '../../platform/preferences';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences.fake';
 import { ApiService, type Answer } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
 import { themeNotifier } from '../../theme/tolvane_theme';

@@ -3,8 +3,10 @@ import { Text } from 'react-native';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
-import { getPreferences, PrefKeys, type MemoryPreferences } from '../../platform/preferences';
-import { getTokenStore, type MemoryTokenStore } from '../../platform/token_store';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { type MemoryPreferences } from '../../platform/preferences.fake';
+import { getTokenStore } from '../../platform/token_store';
+import { type MemoryTokenStore } from '../../platform/token_store.fake';
 import { ApiService, type Answer, type ApiSession } from '../../services/api_service';
 import { installApiSession } from '../../services/session';
 import { themeNotifier } from '../../theme/tolvane_theme';

@@ -1,4 +1,5 @@
-import { getPreferences, MemoryPreferences, PrefKeys } from '../../platform/preferences';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences.fake';
 import { ApiService, type Answer } from '../api_service';
 import { MemberAnnouncement, NotificationStore } from '../notification_store';
 

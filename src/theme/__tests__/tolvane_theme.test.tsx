@@ -2,12 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 
-import {
-  getPreferences,
-  MemoryPreferences,
-  PrefKeys,
-  setPreferences,
-} from '../../platform/preferences';
+import { getPreferences, PrefKeys, setPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences.fake';
 import {
   ThemeNotifier,
   themeNotifier,
