@@ -190,12 +190,12 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
               <Stack.Screen
                 name="AdminDashboard"
                 component={AdminDashboardScreen}
-                options={{ title: 'STAFF CONSOLE' }}
+                options={{ headerShown: false }}
               />
               <Stack.Screen
                 name="AdminAlerts"
                 component={AdminAlertsScreen}
-                options={{ title: 'EXPIRED ENTRIES' }}
+                options={{ headerShown: false }}
               />
             </Stack.Navigator>
           </NavigationContainer>

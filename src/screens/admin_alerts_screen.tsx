@@ -1,6 +1,32 @@
-import { ComingSoon } from '../components/coming_soon';
-import type { DateRange } from '../platform/date_range_picker';
-import type { Answer } from '../services/api_service';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { IconButton, Tooltip, useTheme } from 'react-native-paper';
+
+import { AppBar } from '../components/app_bar';
+import { RaisedButton } from '../components/raised_button';
+import { useMounted } from '../hooks/use_mounted';
+import { closeScreen } from '../navigation/routes';
+import { useDateRangePicker, type DateRange } from '../platform/date_range_picker';
+import { ApiService, type Answer } from '../services/api_service';
+import {
+  themeNotifier,
+  TolvaneButtonStyles,
+  TolvaneColors,
+  TolvaneTheme,
+  withOpacity,
+  type TolvaneMD3Theme,
+} from '../theme/tolvane_theme';
 import { displayOf, isObject, listOf, textOf } from '../utils/json';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -107,4 +133,264 @@ export function alertsResultOf(answer: Answer): AlertsResult {
   };
 }
 
-export const AdminAlertsScreen = () => <ComingSoon title="EXPIRED ENTRIES" />;
+const systemClock = () => new Date();
+
+/** The picker's colours for the theme in force: dark with the app's surface, or light. */
+function pickerScheme(isDark: boolean) {
+  return isDark
+    ? { dark: true, primary: TolvaneColors.accent, surface: '#0D1117' }
+    : { dark: false, primary: TolvaneColors.accent };
+}
+
+/**
+ * The visits of members whose membership had expired, within a chosen range of days. Each load
+ * is numbered and only the latest one is taken in, so the header and the rows always belong to
+ * the same range. `now` is the clock the first range and the picker's limits are read from.
+ */
+export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
+  const theme = useTheme<TolvaneMD3Theme>();
+  const isMounted = useMounted();
+  const { height } = useWindowDimensions();
+  const picker = useDateRangePicker();
+  const [range, setRange] = useState<DateRange>(() => firstRange(now()));
+  const [result, setResult] = useState<AlertsResult>({ kind: 'rows', rows: [] });
+  const [isLoading, setIsLoading] = useState(true);
+  const [pulling, setPulling] = useState(false);
+  const latestLoad = useRef(0);
+
+  /** Fetches the list for `forRange`; completes when the answer has been taken in or dropped. */
+  const _load = useCallback(
+    async (forRange: DateRange) => {
+      const load = ++latestLoad.current;
+      setIsLoading(true);
+      const answer = await ApiService.getAlerts(
+        _formatDateForApi(forRange.start),
+        _formatDateForApi(forRange.end),
+      );
+      // Closed meanwhile, or a later load started: this answer is not for the range shown.
+      if (!isMounted() || load !== latestLoad.current) return;
+      setResult(alertsResultOf(answer));
+      setIsLoading(false);
+      setPulling(false);
+    },
+    [isMounted],
+  );
+
+  const first = useRef(range);
+  useEffect(() => {
+    void _load(first.current);
+  }, [_load]);
+
+  const _pickDateRange = useCallback(async () => {
+    const limits = pickerLimits(now());
+    const picked = await picker.pick({
+      ...limits,
+      initial: clampRange(range, limits),
+      scheme: pickerScheme(themeNotifier.isDarkMode),
+    });
+    if (picked === null || !isMounted()) return;
+    setRange(picked);
+    void _load(picked);
+  }, [now, picker, range, isMounted, _load]);
+
+  const _onPull = useCallback(() => {
+    setPulling(true);
+    void _load(range);
+  }, [_load, range]);
+
+  const text = TolvaneTheme.text(theme);
+  const muted = TolvaneTheme.textMutedColor(theme);
+  const card = TolvaneTheme.card(theme);
+  const border = TolvaneTheme.border(theme);
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={pulling}
+      onRefresh={_onPull}
+      colors={[TolvaneColors.accent]}
+      tintColor={TolvaneColors.accent}
+      progressBackgroundColor={card}
+    />
+  );
+
+  let content: ReactElement;
+  if (isLoading && !pulling) {
+    content = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={TolvaneColors.accent} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (result.kind === 'failure') {
+    content = (
+      <ScrollView
+        contentContainerStyle={[styles.centred, styles.failure]}
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+      >
+        <MaterialCommunityIcons name="cloud-off-outline" size={56} color={muted} />
+        <Text style={[styles.failureText, { color: text }]}>{result.message}</Text>
+        <RaisedButton
+          style={TolvaneButtonStyles.primary}
+          label="RETRY"
+          onPress={() => void _load(range)}
+          containerStyle={styles.retry}
+        />
+      </ScrollView>
+    );
+  } else if (result.rows.length === 0) {
+    content = (
+      <ScrollView
+        contentContainerStyle={styles.emptyColumn}
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+      >
+        <View style={{ height: height / 4 }} />
+        <MaterialCommunityIcons
+          name="shield-check-outline"
+          size={64}
+          color={withOpacity(TolvaneColors.success, 0.5)}
+        />
+        <Text style={[styles.emptyTitle, { color: text }]}>All Clear!</Text>
+        <Text style={[styles.emptyText, { color: muted }]}>
+          No expired entries detected for selected dates.
+        </Text>
+      </ScrollView>
+    );
+  } else {
+    content = (
+      <FlatList
+        data={result.rows}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }: ListRenderItemInfo<AlertRow>) => (
+          <AlertCard row={item} text={text} muted={muted} card={card} border={border} />
+        )}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}>
+      <AppBar
+        title="EXPIRED ENTRIES"
+        onBack={closeScreen}
+        actions={
+          <Tooltip title="Filter by Date">
+            <IconButton
+              icon="calendar-range"
+              iconColor={theme.tolvane.appBar.iconColor}
+              accessibilityLabel="Filter by Date"
+              onPress={() => void _pickDateRange()}
+            />
+          </Tooltip>
+        }
+      />
+      <View style={styles.header}>
+        <Text style={styles.headerText}>{rangeHeader(range)}</Text>
+      </View>
+      <View style={styles.page}>{content}</View>
+      {picker.element}
+    </View>
+  );
+}
+
+function AlertCard(props: {
+  row: AlertRow;
+  text: string;
+  muted: string;
+  card: string;
+  border: string;
+}) {
+  const { row } = props;
+  return (
+    <View style={[styles.row, { backgroundColor: props.card, borderColor: props.border }]}>
+      <View style={styles.rowIcon}>
+        <MaterialCommunityIcons name="alert" size={28} color={TolvaneColors.danger} />
+      </View>
+      <View style={styles.rowBody}>
+        <View style={styles.rowTitle}>
+          <Text style={[styles.name, { color: props.text }]}>{row.fullname}</Text>
+          {row.exited ? (
+            <Text style={[styles.badge, { color: props.muted, backgroundColor: props.border }]}>
+              EXITED
+            </Text>
+          ) : (
+            <Text style={[styles.badge, styles.insideBadge]}>INSIDE</Text>
+          )}
+        </View>
+        <Text style={[styles.details, { color: props.muted }]}>
+          {`Date: ${row.date}\n`}
+          {`In: ${row.checkIn}  `}
+          {row.exited ? `•  Out: ${row.checkOut}\n` : '\n'}
+          {`Method: ${row.method}\n`}
+          {`Plan: ${row.packageName}`}
+          <Text style={styles.expired}>{` (Expired: ${row.expiryDate})`}</Text>
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: {
+    backgroundColor: withOpacity(TolvaneColors.accent, 0.1),
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  headerText: {
+    color: TolvaneColors.accent,
+    fontSize: 12,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { paddingHorizontal: 32, gap: 16 },
+  failureText: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  retry: { minWidth: 160, marginTop: 8 },
+  emptyColumn: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20 },
+  emptyTitle: { marginTop: 16, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  emptyText: { marginTop: 8, textAlign: 'center' },
+  list: { flex: 1 },
+  listContent: { flexGrow: 1, width: '100%', maxWidth: 600, alignSelf: 'center', padding: 20 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 16,
+    marginBottom: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    shadowColor: TolvaneColors.black,
+    shadowOpacity: 0.05,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 2,
+  },
+  rowIcon: {
+    padding: 12,
+    borderRadius: 999,
+    marginRight: 16,
+    backgroundColor: withOpacity(TolvaneColors.danger, 0.15),
+  },
+  rowBody: { flex: 1 },
+  rowTitle: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, fontSize: 17, fontWeight: '700' },
+  badge: {
+    fontSize: 10,
+    fontWeight: '700',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  insideBadge: {
+    color: TolvaneColors.warning,
+    backgroundColor: withOpacity(TolvaneColors.warning, 0.2),
+  },
+  details: { marginTop: 8, fontSize: 13, lineHeight: 13 * 1.5 },
+  expired: { color: TolvaneColors.danger, fontWeight: '600' },
+});

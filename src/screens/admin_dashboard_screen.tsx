@@ -1,3 +1,240 @@
-import { ComingSoon } from '../components/coming_soon';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { IconButton, Snackbar, useTheme } from 'react-native-paper';
 
-export const AdminDashboardScreen = () => <ComingSoon title="STAFF CONSOLE" />;
+import { AppBar } from '../components/app_bar';
+import { ThemeSwitchButton } from '../components/theme_switch_button';
+import { useMounted } from '../hooks/use_mounted';
+import { openScreen } from '../navigation/routes';
+import { ApiService, type Answer } from '../services/api_service';
+import { signOut } from '../services/session';
+import {
+  TolvaneColors,
+  TolvaneTheme,
+  withOpacity,
+  useIsDarkMode,
+  type TolvaneMD3Theme,
+} from '../theme/tolvane_theme';
+import { intOf, objectOf } from '../utils/json';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Shown when the store could not be erased, so the staff member is still signed in. */
+export const SIGN_OUT_FAILED_TEXT = 'Could not sign out. Please try again.';
+
+/**
+ * The number of members inside now, from an occupancy answer; null when the answer has no such
+ * count (a failure, or a back end without the endpoint).
+ */
+export function insideNowOf(answer: Answer): number | null {
+  if (answer.status !== 'success') return null;
+  const inside = intOf(objectOf(answer, 'data'), 'inside');
+  return inside !== null && inside >= 0 ? inside : null;
+}
+
+/**
+ * The reception console: logs a member's entry or exit by scanning the member's personal code,
+ * opens the expired members' visits, switches the theme and signs out. It also shows how many
+ * members are inside, when the back end can tell.
+ */
+export function AdminDashboardScreen() {
+  const theme = useTheme<TolvaneMD3Theme>();
+  const isMounted = useMounted();
+  const [insideNow, setInsideNow] = useState<number | null>(null);
+  const [signOutFailed, setSignOutFailed] = useState(false);
+  const occupancyLoad = useRef(0);
+
+  /** Reads the count; only the answer of the latest read is shown. */
+  const _loadOccupancy = useCallback(async () => {
+    const load = ++occupancyLoad.current;
+    const answer = await ApiService.getOccupancy();
+    if (!isMounted() || load !== occupancyLoad.current) return;
+    setInsideNow(insideNowOf(answer));
+  }, [isMounted]);
+
+  // Whenever the dashboard is shown again: at first, and back from the scanner or the alerts.
+  useFocusEffect(
+    useCallback(() => {
+      void _loadOccupancy();
+    }, [_loadOccupancy]),
+  );
+
+  const _openScanner = useCallback((action: 'check_in' | 'check_out') => {
+    void openScreen('Scanner', { action, isAdmin: true });
+  }, []);
+
+  const _logout = useCallback(async () => {
+    setSignOutFailed(false);
+    try {
+      await signOut({ stillShown: isMounted });
+    } catch {
+      // The store could not be erased: the staff member stays here, signed in, and is told.
+      if (isMounted()) setSignOutFailed(true);
+    }
+  }, [isMounted]);
+
+  // The shadow follows the mode itself, as the theme button does.
+  const isDark = useIsDarkMode();
+  const text = TolvaneTheme.text(theme);
+  const muted = TolvaneTheme.textMutedColor(theme);
+  const border = TolvaneTheme.border(theme);
+  const iconColor = TolvaneColors.accent;
+
+  return (
+    <View style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}>
+      <AppBar
+        title="STAFF DASHBOARD"
+        actions={
+          <>
+            <ThemeSwitchButton iconColor={iconColor} withTooltip />
+            <IconButton
+              icon="logout"
+              iconColor={iconColor}
+              accessibilityLabel="Sign out"
+              onPress={() => void _logout()}
+            />
+          </>
+        }
+      />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View
+          testID="staff-card"
+          style={[
+            styles.card,
+            {
+              backgroundColor: TolvaneTheme.card(theme),
+              borderColor: border,
+              shadowOpacity: isDark ? 0.4 : 0.05,
+            },
+          ]}
+        >
+          <View style={styles.shield}>
+            <MaterialCommunityIcons name="shield-outline" size={48} color={TolvaneColors.accent} />
+          </View>
+          <Text style={[styles.title, { color: text }]}>Staff Portal Control</Text>
+          <Text style={[styles.subtitle, { color: muted }]}>
+            Monitor facility entries and view alert logs
+          </Text>
+          {insideNow !== null && (
+            <View style={styles.inside} accessibilityLiveRegion="polite">
+              <MaterialCommunityIcons
+                name="account-group-outline"
+                size={18}
+                color={TolvaneColors.warning}
+              />
+              <Text style={[styles.insideText, { color: text }]}>Inside now: {insideNow}</Text>
+            </View>
+          )}
+
+          <StaffButton
+            label="EXPIRED ENTRIES"
+            icon="alert"
+            colour={TolvaneColors.danger}
+            style={styles.alertsButton}
+            labelStyle={styles.alertsLabel}
+            onPress={() => void openScreen('AdminAlerts')}
+          />
+
+          <View style={styles.divider}>
+            <View style={[styles.line, { backgroundColor: border }]} />
+            <Text style={[styles.dividerLabel, { color: muted }]}>LOG ATTENDANCE</Text>
+            <View style={[styles.line, { backgroundColor: border }]} />
+          </View>
+
+          <View style={styles.scanRow}>
+            <StaffButton
+              label="SCAN ENTRY"
+              icon="login"
+              colour={TolvaneColors.success}
+              style={styles.scanButton}
+              labelStyle={styles.scanLabel}
+              iconSize={18}
+              onPress={() => _openScanner('check_in')}
+            />
+            <StaffButton
+              label="SCAN EXIT"
+              icon="logout"
+              colour={TolvaneColors.warning}
+              style={styles.scanButton}
+              labelStyle={styles.scanLabel}
+              iconSize={18}
+              onPress={() => _openScanner('check_out')}
+            />
+          </View>
+        </View>
+      </ScrollView>
+      <Snackbar visible={signOutFailed} onDismiss={() => setSignOutFailed(false)}>
+        {SIGN_OUT_FAILED_TEXT}
+      </Snackbar>
+    </View>
+  );
+}
+
+function StaffButton(props: {
+  label: string;
+  icon: IconName;
+  colour: string;
+  style: object;
+  labelStyle: object;
+  iconSize?: number;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.button,
+        props.style,
+        { backgroundColor: props.colour, opacity: pressed ? 0.85 : 1 },
+      ]}
+    >
+      <MaterialCommunityIcons
+        name={props.icon}
+        size={props.iconSize ?? 20}
+        color={TolvaneColors.white}
+      />
+      <Text style={[styles.buttonLabel, props.labelStyle]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 550,
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 32,
+    alignItems: 'center',
+    shadowColor: TolvaneColors.black,
+    shadowOffset: { width: 0, height: 10 },
+    shadowRadius: 25,
+    elevation: 6,
+  },
+  shield: {
+    padding: 16,
+    borderRadius: 999,
+    backgroundColor: withOpacity(TolvaneColors.accent, 0.1),
+  },
+  title: { marginTop: 20, fontSize: 22, fontWeight: '700' },
+  subtitle: { marginTop: 8, fontSize: 14, textAlign: 'center' },
+  inside: { marginTop: 16, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  insideText: { fontSize: 15, fontWeight: '700' },
+  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  buttonLabel: { color: TolvaneColors.white, fontWeight: '700' },
+  alertsButton: { alignSelf: 'stretch', marginTop: 32, borderRadius: 50, paddingVertical: 18 },
+  alertsLabel: { fontSize: 14, letterSpacing: 1 },
+  divider: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', marginTop: 32 },
+  line: { flex: 1, height: 1 },
+  dividerLabel: { marginHorizontal: 12, fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
+  scanRow: { alignSelf: 'stretch', flexDirection: 'row', gap: 16, marginTop: 24 },
+  scanButton: { flex: 1, borderRadius: 16, paddingVertical: 16 },
+  scanLabel: { fontSize: 13 },
+});

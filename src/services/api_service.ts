@@ -59,6 +59,7 @@ const FALLBACK = {
   updatePassword: 'Failed to connect to server.',
   markAttendance: 'Attendance marking failed.',
   adminMarkAttendance: 'Member attendance marking failed.',
+  getOccupancy: 'Failed to connect to server.',
 } as const;
 
 type Fields = readonly (readonly [string, string])[];
@@ -395,6 +396,17 @@ export class ApiService {
       `/admin_alerts.php?t=${ApiService._t()}&start_date=${startDate}&end_date=${endDate}`,
       { status: 'error', data: [] },
     );
+  }
+
+  /**
+   * How many members are inside now: `data` {"inside", "checked_in_today"} from the reference
+   * back end. A back end without the endpoint answers no such object.
+   */
+  static getOccupancy(): Promise<Answer> {
+    return ApiService._get(`/admin_occupancy.php?t=${ApiService._t()}`, {
+      status: 'error',
+      message: FALLBACK.getOccupancy,
+    });
   }
 
   static registerDeviceToken(memberId: number, token: string, platform: string): Promise<Answer> {

@@ -208,6 +208,11 @@ const requestCases: [string, () => Promise<Answer>, Expected][] = [
     },
   ],
   [
+    'getOccupancy',
+    () => ApiService.getOccupancy(),
+    { method: 'GET', path: '/api/admin_occupancy.php', query: `t=${NOW}`, fields: null },
+  ],
+  [
     'registerDeviceToken',
     () => ApiService.registerDeviceToken(42, 'fcm:tok/en=', 'android'),
     {
@@ -469,6 +474,7 @@ const fallbackCases: [string, () => Promise<Answer>, Answer][] = [
     () => ApiService.getAlerts('2024-01-01', '2024-01-02'),
     { status: 'error', data: [] },
   ],
+  ['getOccupancy', () => ApiService.getOccupancy(), FALLBACK],
   ['registerDeviceToken', () => ApiService.registerDeviceToken(1, 't', 'android'), FALLBACK],
   [
     'uploadProfilePhoto',

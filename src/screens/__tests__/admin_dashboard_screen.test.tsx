@@ -1,0 +1,192 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { navigatorKey } from '../../navigation/routes';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { ApiService, type Answer } from '../../services/api_service';
+import { themeNotifier } from '../../theme/tolvane_theme';
+import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
+import { AdminDashboardScreen, insideNowOf, SIGN_OUT_FAILED_TEXT } from '../admin_dashboard_screen';
+
+const opened: { name: string; params: unknown }[] = [];
+
+function probe(name: string) {
+  return function Probe({ route }: { route: { params?: unknown } }) {
+    opened.push({ name, params: route.params });
+    return <Text>{`${name} SCREEN`}</Text>;
+  };
+}
+const LoginProbe = probe('LOGIN');
+const ScannerProbe = probe('SCANNER');
+const AlertsProbe = probe('ALERTS');
+
+function renderDashboard() {
+  return renderScreens(
+    <>
+      <TestStack.Screen
+        name="AdminDashboard"
+        component={AdminDashboardScreen}
+        options={{ headerShown: false }}
+      />
+      <TestStack.Screen name="Login" component={LoginProbe} />
+      <TestStack.Screen name="Scanner" component={ScannerProbe} />
+      <TestStack.Screen name="AdminAlerts" component={AlertsProbe} />
+    </>,
+    { initialRouteName: 'AdminDashboard', screenOptions: { animation: 'none' }, safeArea: true },
+  );
+}
+
+const occupancy = (inside: number): Answer => ({
+  status: 'success',
+  data: { inside, checked_in_today: inside + 3 },
+});
+
+/** Every getOccupancy call answers with the next answer (the last one repeats). */
+function occupancies(...answers: Answer[]) {
+  let i = 0;
+  return jest
+    .spyOn(ApiService, 'getOccupancy')
+    .mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]);
+}
+
+const cardShadow = () =>
+  StyleSheet.flatten(screen.getByTestId('staff-card').props.style).shadowOpacity;
+
+beforeEach(async () => {
+  opened.length = 0;
+  const prefs = await getPreferences();
+  await prefs.setString(PrefKeys.role, 'admin');
+  await prefs.setInt(PrefKeys.userId, 3);
+  await prefs.setBool(PrefKeys.isDarkMode, true);
+});
+
+afterEach(() => {
+  themeNotifier.setMode(true);
+  jest.restoreAllMocks();
+});
+
+describe('insideNowOf', () => {
+  test.each<[string, Answer, number | null]>([
+    ['the count', occupancy(4), 4],
+    ['no one inside', occupancy(0), 0],
+    ['a failure', { status: 'error', message: 'Failed to connect to server.' }, null],
+    ['a back end without the endpoint', { status: 'error', message: 'Unknown endpoint.' }, null],
+    ['success without data', { status: 'success' }, null],
+    ['a count that is not an integer', { status: 'success', data: { inside: '4' } }, null],
+    ['a negative count', { status: 'success', data: { inside: -1 } }, null],
+  ])('%s', (_, answer, expected) => {
+    expect(insideNowOf(answer)).toBe(expected);
+  });
+});
+
+describe('AdminDashboardScreen', () => {
+  test('shows the console card and the count of members inside', async () => {
+    occupancies(occupancy(7));
+    renderDashboard();
+
+    expect(screen.getByText('STAFF DASHBOARD')).toBeTruthy();
+    expect(screen.getByText('Staff Portal Control')).toBeTruthy();
+    expect(screen.getByText('Monitor facility entries and view alert logs')).toBeTruthy();
+    expect(screen.getByText('LOG ATTENDANCE')).toBeTruthy();
+    for (const label of ['EXPIRED ENTRIES', 'SCAN ENTRY', 'SCAN EXIT']) {
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    }
+    expect(await screen.findByText('Inside now: 7')).toBeTruthy();
+  });
+
+  test('a back end without the count shows none', async () => {
+    const spy = occupancies({ status: 'error', message: 'Failed to connect to server.' });
+    renderDashboard();
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    await act(async () => undefined);
+    expect(screen.queryByText(/Inside now/)).toBeNull();
+  });
+
+  test('the theme button switches the mode, its label and the card shadow', async () => {
+    occupancies(occupancy(0));
+    renderDashboard();
+    expect(cardShadow()).toBe(0.4);
+
+    fireEvent.press(screen.getByLabelText('Switch to Light Mode'));
+    expect(themeNotifier.isDarkMode).toBe(false);
+    expect(await screen.findByLabelText('Switch to Dark Mode')).toBeTruthy();
+    expect(cardShadow()).toBe(0.05);
+    expect(await (await getPreferences()).getBool(PrefKeys.isDarkMode)).toBe(false);
+  });
+
+  test.each([
+    ['SCAN ENTRY', 'check_in'],
+    ['SCAN EXIT', 'check_out'],
+  ])(
+    '%s opens the scanner in staff mode, and its return reads the count again',
+    async (label, action) => {
+      const spy = occupancies(occupancy(2), occupancy(3));
+      renderDashboard();
+      await screen.findByText('Inside now: 2');
+
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      await screen.findByText('SCANNER SCREEN');
+      expect(opened).toEqual([{ name: 'SCANNER', params: { action, isAdmin: true } }]);
+      act(() => navigatorKey.goBack());
+
+      expect(await screen.findByText('Inside now: 3')).toBeTruthy();
+      expect(spy).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  test('only the latest count is shown when two reads overlap', async () => {
+    const first = deferred<Answer>();
+    const second = deferred<Answer>();
+    jest
+      .spyOn(ApiService, 'getOccupancy')
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    renderDashboard();
+    fireEvent.press(screen.getByRole('button', { name: 'SCAN ENTRY' }));
+    await screen.findByText('SCANNER SCREEN');
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(ApiService.getOccupancy).toHaveBeenCalledTimes(2));
+
+    await act(async () => second.resolve(occupancy(5)));
+    await act(async () => first.resolve(occupancy(4)));
+    expect(screen.getByText('Inside now: 5')).toBeTruthy();
+  });
+
+  test('EXPIRED ENTRIES opens the alerts on top of the dashboard', async () => {
+    occupancies(occupancy(0));
+    renderDashboard();
+    fireEvent.press(screen.getByRole('button', { name: 'EXPIRED ENTRIES' }));
+    await screen.findByText('ALERTS SCREEN');
+    expect(stackNames()).toEqual(['AdminDashboard', 'AdminAlerts']);
+  });
+
+  test('sign-out erases the whole store and leaves the login screen alone on the stack', async () => {
+    occupancies(occupancy(0));
+    renderDashboard();
+    fireEvent.press(screen.getByLabelText('Sign out'));
+
+    expect(await screen.findByText('LOGIN SCREEN')).toBeTruthy();
+    expect(stackNames()).toEqual(['Login']);
+    const prefs = await getPreferences();
+    expect(await prefs.getString(PrefKeys.role)).toBeNull();
+    expect(await prefs.getInt(PrefKeys.userId)).toBeNull();
+    expect(await prefs.getBool(PrefKeys.isDarkMode)).toBeNull();
+    // The theme on screen stays until the next start.
+    expect(themeNotifier.isDarkMode).toBe(true);
+  });
+
+  test('a failed erase keeps the dashboard, says so, and a second press signs out', async () => {
+    occupancies(occupancy(0));
+    const prefs = await getPreferences();
+    jest.spyOn(prefs, 'clear').mockRejectedValueOnce(new Error('disk full'));
+    renderDashboard();
+
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    expect(await screen.findByText(SIGN_OUT_FAILED_TEXT)).toBeTruthy();
+    expect(stackNames()).toEqual(['AdminDashboard']);
+    expect(await prefs.getString(PrefKeys.role)).toBe('admin');
+
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    expect(await screen.findByText('LOGIN SCREEN')).toBeTruthy();
+  });
+});
