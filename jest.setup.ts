@@ -1,8 +1,14 @@
 // Component tests run against working in-memory platform fakes; nothing here reaches a device.
 import { setDateRangePicker } from './src/platform/date_range_picker';
 import { FakeDateRangePicker } from './src/platform/date_range_picker.fake';
+import { setImagePicker } from './src/platform/image_picker';
+import { MemoryImagePicker } from './src/platform/image_picker.fake';
 import { setPreferences } from './src/platform/preferences';
 import { MemoryPreferences } from './src/platform/preferences.fake';
+import { setPrintShare } from './src/platform/print_share';
+import { MemoryPrintShare } from './src/platform/print_share.fake';
+import { setReceiptFonts } from './src/platform/receipt_fonts';
+import { DiskFontSource } from './src/platform/receipt_fonts.fake';
 import { setTokenStore } from './src/platform/token_store';
 import { MemoryTokenStore } from './src/platform/token_store.fake';
 
@@ -15,4 +21,7 @@ beforeEach(() => {
   setPreferences(new MemoryPreferences());
   setTokenStore(new MemoryTokenStore());
   setDateRangePicker(new FakeDateRangePicker());
+  setImagePicker(new MemoryImagePicker());
+  setPrintShare(new MemoryPrintShare());
+  setReceiptFonts(new DiskFontSource());
 });

@@ -12,8 +12,13 @@ import {
   PrefKeys,
   setPreferences,
 } from '../platform/preferences';
+import { ExpoImagePickerAdapter, getImagePicker } from '../platform/image_picker';
 import { MemoryPreferences } from '../platform/preferences.fake';
-import { registerPlatformPlugins, type PlatformPlugin } from '../platform/registration';
+import {
+  platformPlugins,
+  registerPlatformPlugins,
+  type PlatformPlugin,
+} from '../platform/registration';
 import { PushService } from '../services/push_service';
 import { themeNotifier } from '../theme/tolvane_theme';
 
@@ -182,9 +187,14 @@ describe('registerPlatformPlugins', () => {
     log.mockRestore();
   });
 
-  test('the default list installs the device preferences store, quietly', async () => {
+  test('the default list installs the image picker and the preferences store, quietly', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(platformPlugins.map((p) => p.name)).toEqual([
+      'expo-image-picker',
+      '@react-native-async-storage/async-storage',
+    ]);
     registerPlatformPlugins();
+    expect(getImagePicker()).toBeInstanceOf(ExpoImagePickerAdapter);
     expect(await getPreferences()).toBeInstanceOf(AsyncStoragePreferences);
     expect(log).not.toHaveBeenCalled();
     log.mockRestore();

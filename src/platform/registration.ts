@@ -1,4 +1,5 @@
 import { errorText } from '../utils/errors';
+import { ExpoImagePickerAdapter, setImagePicker } from './image_picker';
 import { AsyncStoragePreferences, setPreferences } from './preferences';
 
 export interface PlatformPlugin {
@@ -9,9 +10,14 @@ export interface PlatformPlugin {
 
 /**
  * The platform adapters, registered at start in this order: local notifications, image picker,
- * device authentication, preferences store. Only the services the app has so far are listed.
+ * device authentication, preferences store. Device authentication is never called by the app, so
+ * it has no adapter and no place here.
  */
 export const platformPlugins: readonly PlatformPlugin[] = [
+  {
+    name: 'expo-image-picker',
+    register: () => setImagePicker(new ExpoImagePickerAdapter()),
+  },
   {
     name: '@react-native-async-storage/async-storage',
     register: () => setPreferences(new AsyncStoragePreferences()),

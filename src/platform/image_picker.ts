@@ -1,0 +1,63 @@
+import { File } from 'expo-file-system';
+import * as ExpoImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
+
+/** One picked picture: its file name when the picker gave one, and a way to read its bytes. */
+export interface PickedImage {
+  name: string | null;
+  read(): Promise<Uint8Array>;
+}
+
+/** The phone's photo gallery. */
+export interface ImagePicker {
+  /**
+   * Lets the member pick one image from the library, re-encoded at quality 0.5. Resolves null
+   * when nothing was picked: a cancel, a refused permission or a picker that failed.
+   */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+async function readUri(uri: string): Promise<Uint8Array> {
+  if (Platform.OS === 'web') {
+    // The web picker hands a blob: address of the chosen file.
+    const res = await fetch(uri);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+  return new File(uri).bytes();
+}
+
+/** expo-image-picker: the system photo picker on Android, a file chooser on the web. */
+export class ExpoImagePickerAdapter implements ImagePicker {
+  async pickImage(): Promise<PickedImage | null> {
+    let result: ExpoImagePicker.ImagePickerResult;
+    try {
+      result = await ExpoImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: false,
+        allowsEditing: false,
+        quality: 0.5,
+      });
+    } catch {
+      return null;
+    }
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (asset === undefined) return null;
+    const fileName = asset.fileName;
+    return {
+      name: typeof fileName === 'string' && fileName !== '' ? fileName : null,
+      read: () => readUri(asset.uri),
+    };
+  }
+}
+
+let instance: ImagePicker | null = null;
+
+export function getImagePicker(): ImagePicker {
+  instance ??= new ExpoImagePickerAdapter();
+  return instance;
+}
+
+/** Installs the image picker the app uses (a fake in tests). */
+export function setImagePicker(picker: ImagePicker | null): void {
+  instance = picker;
+}

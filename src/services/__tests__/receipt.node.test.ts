@@ -1,0 +1,176 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { PDFDocument } from 'pdf-lib';
+
+import {
+  inkIn,
+  pdfInfo,
+  pdfText,
+  pdfWords,
+  renderFirstPage,
+  type PdfWord,
+} from '../../test_support/poppler';
+import { A4, buildReceipt, receiptJobName, type ReceiptFonts } from '../receipt';
+
+const fontDir = join(__dirname, '../../../node_modules/dejavu-fonts-ttf/ttf');
+const fonts: ReceiptFonts = {
+  regular: readFileSync(join(fontDir, 'DejaVuSans.ttf')),
+  bold: readFileSync(join(fontDir, 'DejaVuSans-Bold.ttf')),
+};
+
+const aPayment = (overrides: Record<string, unknown> = {}) => ({
+  id: 42,
+  amount: '1500.00',
+  payment_date: '2024-03-05 15:07:00',
+  payment_method: 'cash',
+  ...overrides,
+});
+
+async function receiptBytes(payment: unknown) {
+  const { doc, layout } = await buildReceipt(payment, fonts);
+  return { bytes: await doc.save(), layout };
+}
+
+/** Checks the page count and size both as pdf-lib reads the file and as poppler does. */
+async function expectOneA4Page(bytes: Uint8Array) {
+  const loaded = await PDFDocument.load(bytes);
+  expect(loaded.getPageCount()).toBe(1);
+  const { width, height } = loaded.getPage(0).getSize();
+  expect(width).toBeCloseTo(A4.width, 2);
+  expect(height).toBeCloseTo(A4.height, 2);
+  const info = pdfInfo(bytes);
+  expect(info.Pages).toBe('1');
+  expect(info['Page size']).toMatch(/^595\.28 x 841\.89 pts \(A4\)/);
+}
+
+const find = (words: PdfWord[], text: string) => {
+  const word = words.find((w) => w.text === text);
+  if (word === undefined) throw new Error(`"${text}" not on the page: ${words.map((w) => w.text)}`);
+  return word;
+};
+
+describe('buildReceipt', () => {
+  test.each([
+    ['the amount as text', aPayment(), '₹1500.00', '#42', 'CASH'],
+    ['the amount as a number', aPayment({ amount: 1500.5 }), '₹1500.5', '#42', 'CASH'],
+    ['an id given as text', aPayment({ id: 'A-7' }), '₹1500.00', '#A-7', 'CASH'],
+    ['a method already in capitals', aPayment({ payment_method: 'UPI' }), '₹1500.00', '#42', 'UPI'],
+  ])(
+    '%s: one A4 page with the total and the details',
+    async (_name, payment, total, id, method) => {
+      const { bytes, layout } = await receiptBytes(payment);
+      await expectOneA4Page(bytes);
+      const text = pdfText(bytes);
+      for (const part of [
+        'TOLVANE FITNESS',
+        'Official Payment Receipt',
+        'PAID',
+        'Transaction Details',
+        'Payment ID:',
+        'Date & Time:',
+        'Method:',
+        'Total Amount Paid:',
+        total,
+        id,
+        method,
+      ]) {
+        expect(text).toContain(part);
+      }
+      // The total box sits at the bottom of the frame, below every detail row.
+      const words = pdfWords(bytes);
+      const totalWord = find(words, total);
+      const detailWords = [find(words, id), find(words, method), find(words, 'Method:')];
+      for (const w of detailWords) expect(totalWord.yMin).toBeGreaterThan(w.yMax);
+      expect(layout.totalBoxTop).toBeLessThan(layout.detailsBottom);
+      // 2 cm margin plus the frame's 35 points of inner space.
+      expect(layout.totalBoxBottom).toBeCloseTo(56.69 + 35, 2);
+      expect(A4.height - totalWord.yMax).toBeGreaterThan(56.69 + 35);
+    },
+  );
+
+  test('the rupee sign is drawn, not only extracted (the font subset holds its glyph)', async () => {
+    const { bytes } = await receiptBytes(aPayment());
+    const total = find(pdfWords(bytes), '₹1500.00');
+    // The first glyph's share of the word's box: "₹" is one of eight characters.
+    const width = (total.xMax - total.xMin) / 8;
+    const rupee = { ...total, xMax: total.xMin + width };
+    expect(inkIn(bytes, rupee)).toBeGreaterThan(20);
+    const png = renderFirstPage(bytes, join(__dirname, '../../../test-results/receipt_42.png'));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  test.each([
+    ['no keys at all', {}],
+    ['null values', { id: null, amount: null, payment_date: null, payment_method: null }],
+    ['values that are not texts', { id: true, amount: {}, payment_date: [], payment_method: 5 }],
+    ['not an object', 'cash'],
+  ])('a record with %s still draws, with empty texts', async (_name, payment) => {
+    const { bytes } = await receiptBytes(payment);
+    await expectOneA4Page(bytes);
+    const text = pdfText(bytes);
+    expect(text).toContain('Total Amount Paid:');
+    expect(text).toContain('₹');
+    expect(text).toContain('#');
+    expect(text).not.toMatch(/undefined|null|\[object/i);
+  });
+
+  test.each([
+    ['method', { payment_method: 'w'.repeat(300) }],
+    ['date', { payment_date: 'W'.repeat(300) }],
+    [
+      'every value',
+      {
+        id: 'M'.repeat(300),
+        amount: '9'.repeat(300),
+        payment_date: 'W '.repeat(150),
+        payment_method: 'm'.repeat(300),
+      },
+    ],
+    ['a 20 000-character method', { payment_method: 'x'.repeat(20000) }],
+  ])('a very long %s still fits the one page', async (_name, overrides) => {
+    const { bytes, layout } = await receiptBytes(aPayment(overrides));
+    await expectOneA4Page(bytes);
+    expect(layout.totalBoxTop).toBeLessThan(layout.detailsBottom);
+    // Nothing is drawn past the frame's inner space at the sides, nor outside the frame (the
+    // extracted boxes are the font's full line height, taller than the letters).
+    for (const w of pdfWords(bytes)) {
+      expect(w.xMin).toBeGreaterThanOrEqual(56.69 + 35 - 0.5);
+      expect(w.xMax).toBeLessThanOrEqual(A4.width - 56.69 - 35 + 0.5);
+      expect(w.yMin).toBeGreaterThanOrEqual(56.69);
+      expect(w.yMax).toBeLessThanOrEqual(A4.height - 56.69);
+    }
+  });
+
+  test('the whole long method is on the receipt, wrapped', async () => {
+    const method = Array.from({ length: 40 }, (_, i) => `part${i}`).join(' ');
+    const { bytes } = await receiptBytes(aPayment({ payment_method: method }));
+    const words = pdfWords(bytes).map((w) => w.text);
+    for (let i = 0; i < 40; i++) expect(words).toContain(`PART${i}`);
+  });
+
+  test('the document serialises the same whenever it is asked again', async () => {
+    const { doc } = await buildReceipt(aPayment(), fonts);
+    const first = await doc.save({ useObjectStreams: false });
+    const second = await doc.save({ useObjectStreams: false });
+    expect(pdfText(second)).toBe(pdfText(first));
+    await expectOneA4Page(second);
+  });
+
+  test('the font is embedded as a subset, so the file stays small', async () => {
+    const { bytes } = await receiptBytes(aPayment());
+    expect(bytes.length).toBeLessThan(60_000);
+  });
+});
+
+describe('receiptJobName', () => {
+  test.each([
+    [{ id: 42 }, 'Tolvane_Receipt_42.pdf'],
+    [{ id: '42' }, 'Tolvane_Receipt_42.pdf'],
+    [{ id: '../7 #x' }, 'Tolvane_Receipt_../7 #x.pdf'],
+    [{}, 'Tolvane_Receipt_.pdf'],
+    [null, 'Tolvane_Receipt_.pdf'],
+  ])('%j gives %s', (payment, name) => {
+    expect(receiptJobName(payment)).toBe(name);
+  });
+});

@@ -1,0 +1,149 @@
+// Reads PDFs with Debian's poppler-utils (pdftotext, pdfinfo, pdftoppm), the way a person's PDF
+// viewer would: what is extracted or rendered here is what the document really holds.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+function withPdf<T>(bytes: Uint8Array, work: (file: string, dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-pdf-'));
+  try {
+    const file = join(dir, 'doc.pdf');
+    writeFileSync(file, bytes);
+    return work(file, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The document's text as pdftotext extracts it (UTF-8, reading order). */
+export function pdfText(bytes: Uint8Array): string {
+  return withPdf(bytes, (file) =>
+    execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }),
+  );
+}
+
+/** pdfinfo's fields: "Pages", "Page size" and the rest. */
+export function pdfInfo(bytes: Uint8Array): Record<string, string> {
+  const out = withPdf(bytes, (file) => execFileSync('pdfinfo', [file], { encoding: 'utf8' }));
+  const info: Record<string, string> = {};
+  for (const line of out.split('\n')) {
+    const m = /^([^:]+):\s*(.*)$/.exec(line);
+    if (m) info[m[1].trim()] = m[2].trim();
+  }
+  return info;
+}
+
+/** One extracted word and its box, in points from the page's top left. */
+export interface PdfWord {
+  text: string;
+  page: number;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+const decodeEntities = (s: string) =>
+  s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+
+/** Every word with its position (pdftotext -bbox). */
+export function pdfWords(bytes: Uint8Array): PdfWord[] {
+  const html = withPdf(bytes, (file) =>
+    execFileSync('pdftotext', ['-enc', 'UTF-8', '-bbox', file, '-'], { encoding: 'utf8' }),
+  );
+  const words: PdfWord[] = [];
+  let page = 0;
+  const re =
+    /<page\b|<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g;
+  for (let m = re.exec(html); m !== null; m = re.exec(html)) {
+    if (m[0] === '<page') {
+      page += 1;
+      continue;
+    }
+    words.push({
+      text: decodeEntities(m[5]),
+      page,
+      xMin: Number(m[1]),
+      yMin: Number(m[2]),
+      xMax: Number(m[3]),
+      yMax: Number(m[4]),
+    });
+  }
+  return words;
+}
+
+/** Renders the first page to a PNG at `outFile` (kept, for a person to look at). */
+export function renderFirstPage(bytes: Uint8Array, outFile: string, dpi = 100): Buffer {
+  mkdirSync(dirname(outFile), { recursive: true });
+  return withPdf(bytes, (file, dir) => {
+    const base = join(dir, 'page');
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      String(dpi),
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-singlefile',
+      file,
+      base,
+    ]);
+    const png = readFileSync(`${base}.png`);
+    writeFileSync(outFile, png);
+    return png;
+  });
+}
+
+/**
+ * How many pixels of a region of the first page are not white, rendered at `dpi`. A glyph that
+ * a broken font subset leaves blank still extracts as text, but draws no ink.
+ */
+export function inkIn(
+  bytes: Uint8Array,
+  box: { xMin: number; yMin: number; xMax: number; yMax: number },
+  dpi = 144,
+): number {
+  const k = dpi / 72;
+  const x = Math.floor(box.xMin * k);
+  const y = Math.floor(box.yMin * k);
+  const w = Math.max(1, Math.ceil((box.xMax - box.xMin) * k));
+  const h = Math.max(1, Math.ceil((box.yMax - box.yMin) * k));
+  return withPdf(bytes, (file, dir) => {
+    const base = join(dir, 'region');
+    execFileSync('pdftoppm', [
+      '-gray',
+      '-r',
+      String(dpi),
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-x',
+      String(x),
+      '-y',
+      String(y),
+      '-W',
+      String(w),
+      '-H',
+      String(h),
+      '-singlefile',
+      file,
+      base,
+    ]);
+    const pgm = readFileSync(`${base}.pgm`);
+    // "P5\n<w> <h>\n<max>\n" then one byte a pixel.
+    const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.subarray(0, 64).toString('latin1'));
+    if (header === null) throw new Error('pdftoppm wrote no PGM');
+    const pixels = pgm.subarray(header[0].length);
+    let ink = 0;
+    for (const p of pixels) if (p < 200) ink += 1;
+    return ink;
+  });
+}
