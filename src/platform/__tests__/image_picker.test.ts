@@ -1,8 +1,6 @@
-import * as ExpoImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import { MemoryImagePicker } from '../image_picker.fake';
-import { ExpoImagePickerAdapter } from '../image_picker';
 
 const mockFiles = new Map<string, Uint8Array>([['file:///cache/p.jpg', new Uint8Array([9, 8])]]);
 jest.mock('expo-file-system', () => ({
@@ -19,7 +17,18 @@ jest.mock('expo-file-system', () => ({
   },
 }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-const launch = ExpoImagePicker.launchImageLibraryAsync as jest.Mock;
+
+// The jest setup has loaded the adapter with the real picker already: load it again here, with
+// the picker above in its place.
+let ExpoImagePickerAdapter: typeof import('../image_picker').ExpoImagePickerAdapter;
+let launch: jest.Mock;
+jest.isolateModules(() => {
+  ExpoImagePickerAdapter =
+    jest.requireActual<typeof import('../image_picker')>('../image_picker').ExpoImagePickerAdapter;
+  launch = jest.requireMock<{ launchImageLibraryAsync: jest.Mock }>(
+    'expo-image-picker',
+  ).launchImageLibraryAsync;
+});
 
 const picked = (asset: Record<string, unknown>) => ({
   canceled: false,

@@ -1,8 +1,6 @@
-import * as Print from 'expo-print';
 import { Platform } from 'react-native';
 
 import { MemoryPrintShare } from '../print_share.fake';
-import { getPrintShare, pdfFileName, setPrintShare } from '../print_share';
 
 // An in-memory cache folder in place of the device's.
 const mockFiles = new Map<string, Uint8Array>();
@@ -22,7 +20,18 @@ jest.mock('expo-file-system', () => {
   return { File, Paths: { cache: { uri: 'file:///cache' } } };
 });
 jest.mock('expo-print', () => ({ printAsync: jest.fn(async () => undefined) }));
-const printAsync = Print.printAsync as jest.Mock;
+
+// The jest setup has loaded the adapter with the real modules already: load it again here, with
+// the two above in their place.
+let printShare: typeof import('../print_share');
+let printAsync: jest.Mock;
+jest.isolateModules(() => {
+  printShare = jest.requireActual<typeof import('../print_share')>('../print_share');
+  printAsync = jest.requireMock<{ printAsync: jest.Mock }>('expo-print').printAsync;
+});
+const pdfFileName = (jobName: string) => printShare.pdfFileName(jobName);
+const getPrintShare = () => printShare.getPrintShare();
+const setPrintShare = (s: null) => printShare.setPrintShare(s);
 
 describe('pdfFileName', () => {
   test.each([

@@ -4,7 +4,7 @@ import { MemoryPrintShare } from '../../platform/print_share.fake';
 import { setPrintShare } from '../../platform/print_share';
 import { DiskFontSource } from '../../platform/receipt_fonts.fake';
 import { setReceiptFonts } from '../../platform/receipt_fonts';
-import { printReceipt } from '../receipt';
+import { printReceipt } from '../print_receipt';
 
 describe('printReceipt', () => {
   let printer: MemoryPrintShare;
