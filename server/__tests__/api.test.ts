@@ -558,7 +558,6 @@ describe('upload_photo.php', () => {
   test.each([
     ['PNG', PNG, 'png'],
     ['JPEG', JPEG, 'jpg'],
-    ['WebP', WEBP, 'webp'],
   ])('a %s is stored under a name the server makes', async (_, data, ext) => {
     const t = await memberToken(1);
     const a = await upload(t, data, '../../../evil.php');
@@ -568,8 +567,35 @@ describe('upload_photo.php', () => {
     expect(readdirSync(photosDir())).toEqual([name]);
     const served = await fetch(`${s.origin}/public/uploads/member_photos/${name}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(data);
+    expect(served.headers.get('content-type')).toBe(ext === 'png' ? 'image/png' : 'image/jpeg');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     const dash = await s.get('/api/dashboard.php?member_id=1', t);
     expect((dash.body.member as { photo: string }).photo).toBe(name);
+  });
+
+  test('the kind comes from the bytes, not the file name', async () => {
+    const t = await memberToken(1);
+    expect((await upload(t, PNG, 'me.jpg')).body.new_photo_path).toMatch(/\.png$/);
+    expect((await upload(t, Buffer.from('<svg/>'), 'me.png')).body.status).toBe('error');
+  });
+
+  test('each upload gets a fresh name', async () => {
+    const t = await memberToken(1);
+    const first = (await upload(t, PNG)).body.new_photo_path;
+    const second = (await upload(t, PNG)).body.new_photo_path;
+    expect(second).not.toBe(first);
+  });
+
+  test('a refused upload leaves the old photo in place', async () => {
+    const t = await memberToken(1);
+    const name = (await upload(t, PNG)).body.new_photo_path as string;
+    const refused = await upload(t, Buffer.from('GIF89a....'));
+    expect(refused.body.status).toBe('error');
+    expect(readdirSync(photosDir())).toEqual([name]);
+    const dash = await s.get('/api/dashboard.php?member_id=1', t);
+    expect((dash.body.member as { photo: string }).photo).toBe(name);
+    const served = await fetch(`${s.origin}/public/uploads/member_photos/${name}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
   });
 
   test('a second upload replaces the first file', async () => {
@@ -580,12 +606,9 @@ describe('upload_photo.php', () => {
   });
 
   test.each([
-    [
-      'a text file',
-      Buffer.from('<?php echo 1; ?>'),
-      'Only JPEG, PNG or WebP images can be uploaded.',
-    ],
-    ['a GIF', Buffer.from('GIF89a....'), 'Only JPEG, PNG or WebP images can be uploaded.'],
+    ['a text file', Buffer.from('<?php echo 1; ?>'), 'Only JPEG or PNG images can be uploaded.'],
+    ['a GIF', Buffer.from('GIF89a....'), 'Only JPEG or PNG images can be uploaded.'],
+    ['a WebP', WEBP, 'Only JPEG or PNG images can be uploaded.'],
     ['an empty file', Buffer.alloc(0), 'No photo was sent.'],
     [
       '6 MB',

@@ -47,18 +47,11 @@ export async function registerToken(
   return ok('Device registered.');
 }
 
-/** The image kind by its leading bytes; null for anything else. */
-export function imageKind(data: Buffer): 'jpg' | 'png' | 'webp' | null {
+/** The image kind by its leading bytes (a JPEG's SOI marker, the PNG signature); null otherwise. */
+export function imageKind(data: Buffer): 'jpg' | 'png' | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
   if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return 'png';
-  }
-  if (
-    data.length >= 12 &&
-    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    data.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'webp';
   }
   return null;
 }
@@ -72,7 +65,7 @@ export async function uploadPhoto(
   if (photo === undefined || photo.data.length === 0) return refuse('No photo was sent.', 400);
   if (photo.data.length > PHOTO_MAX_BYTES) return refuse('The photo is larger than 5 MB.', 413);
   const kind = imageKind(photo.data);
-  if (kind === null) return refuse('Only JPEG, PNG or WebP images can be uploaded.', 415);
+  if (kind === null) return refuse('Only JPEG or PNG images can be uploaded.', 415);
   // The name is ours; the client's file name never reaches the file system.
   const name = `m${member.id}_${randomName()}.${kind}`;
   writeUpload(ctx, UPLOAD_FOLDERS.photos, name, photo.data);
