@@ -11,6 +11,10 @@ import { setReceiptFonts } from './src/platform/receipt_fonts';
 import { DiskFontSource } from './src/platform/receipt_fonts.fake';
 import { setTokenStore } from './src/platform/token_store';
 import { MemoryTokenStore } from './src/platform/token_store.fake';
+import { setLocalNotifications } from './src/platform/local_notifications';
+import { FakeLocalNotifications } from './src/platform/local_notifications.fake';
+import { setPushMessaging } from './src/platform/push_messaging';
+import { FakePushMessaging } from './src/platform/push_messaging.fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -24,4 +28,6 @@ beforeEach(() => {
   setImagePicker(new MemoryImagePicker());
   setPrintShare(new MemoryPrintShare());
   setReceiptFonts(new DiskFontSource());
+  setPushMessaging(new FakePushMessaging());
+  setLocalNotifications(new FakeLocalNotifications());
 });

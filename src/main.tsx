@@ -55,7 +55,7 @@ export function initialScreenFor(role: string): InitialScreen {
 /** Shows and consumes a pending announcement over the current screen, when one is mounted. */
 export function _openPendingNotification(): void {
   if (!navigatorKey.isReady()) return;
-  void AnnouncementDialog.showSaved();
+  void AnnouncementDialog.showSaved(() => navigatorKey.isReady());
 }
 
 function navigationTheme(theme: TolvaneMD3Theme): Theme {

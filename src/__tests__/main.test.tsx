@@ -19,6 +19,8 @@ import {
   registerPlatformPlugins,
   type PlatformPlugin,
 } from '../platform/registration';
+import { getLocalNotifications } from '../platform/local_notifications';
+import { FakeLocalNotifications } from '../platform/local_notifications.fake';
 import { PushService } from '../services/push_service';
 import { themeNotifier } from '../theme/tolvane_theme';
 
@@ -187,14 +189,16 @@ describe('registerPlatformPlugins', () => {
     log.mockRestore();
   });
 
-  test('the default list installs the image picker and the preferences store, quietly', async () => {
+  test('the default list installs local notifications, the image picker and the preferences store, in that order, quietly', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(platformPlugins.map((p) => p.name)).toEqual([
+      'react-native-notify-kit',
       'expo-image-picker',
       '@react-native-async-storage/async-storage',
     ]);
     registerPlatformPlugins();
     expect(getImagePicker()).toBeInstanceOf(ExpoImagePickerAdapter);
+    expect(getLocalNotifications()).not.toBeInstanceOf(FakeLocalNotifications);
     expect(await getPreferences()).toBeInstanceOf(AsyncStoragePreferences);
     expect(log).not.toHaveBeenCalled();
     log.mockRestore();

@@ -1,5 +1,7 @@
 import { errorText } from '../utils/errors';
 import { ExpoImagePickerAdapter, setImagePicker } from './image_picker';
+import { setLocalNotifications } from './local_notifications';
+import { createLocalNotifications } from './local_notifications_adapter';
 import { AsyncStoragePreferences, setPreferences } from './preferences';
 
 export interface PlatformPlugin {
@@ -14,6 +16,10 @@ export interface PlatformPlugin {
  * it has no adapter and no place here.
  */
 export const platformPlugins: readonly PlatformPlugin[] = [
+  {
+    name: 'react-native-notify-kit',
+    register: () => setLocalNotifications(createLocalNotifications()),
+  },
   {
     name: 'expo-image-picker',
     register: () => setImagePicker(new ExpoImagePickerAdapter()),

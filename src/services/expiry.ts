@@ -32,12 +32,36 @@ function daysInMonth(year: number, month: number): number {
 const ISO_8601 =
   /^([+-]?\d{4,6})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+/** The civil date of a day count (the inverse of `dayNumber`). */
+function civilFromDays(days: number): { year: number; month: number; day: number } {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return { year: yoe + era * 400 + (month <= 2 ? 1 : 0), month, day };
+}
+
+/** The date and clock fields of an ISO 8601 date or date-time. */
+export interface IsoFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
 /**
- * The calendar date of an ISO 8601 date or date-time, as a day count, or null when the text is
- * not one. A value with a zone designator names an instant and gives its UTC date; a date or a
- * date-time without one is taken by its own date.
+ * The fields of an ISO 8601 date or date-time, or null when the text is not one. A value with a
+ * zone designator names an instant and gives its fields in UTC; a date or a date-time without
+ * one gives the fields as written. Seconds and fractions are dropped.
  */
-export function calendarDayOf(text: string): number | null {
+export function isoFieldsOf(text: string): IsoFields | null {
   const m = ISO_8601.exec(text.trim());
   if (m === null) return null;
   const year = Number(m[1]);
@@ -48,9 +72,8 @@ export function calendarDayOf(text: string): number | null {
   const second = m[8] === undefined ? 0 : Number(m[8]);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  const date = dayNumber(year, month, day);
   const zone = m[9];
-  if (zone === undefined) return date;
+  if (zone === undefined) return { year, month, day, hour, minute };
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const sign = zone[0] === '-' ? -1 : 1;
@@ -60,9 +83,21 @@ export function calendarDayOf(text: string): number | null {
     if (zh > 23 || zm > 59) return null;
     offsetMinutes = sign * (zh * 60 + zm);
   }
-  // Local time minus the offset is UTC; the whole days of that instant give its UTC date.
-  const utcMinutes = date * 1440 + hour * 60 + minute - offsetMinutes;
-  return Math.floor(utcMinutes / 1440);
+  // Local time minus the offset is UTC.
+  const utcMinutes = dayNumber(year, month, day) * 1440 + hour * 60 + minute - offsetMinutes;
+  const utcDay = Math.floor(utcMinutes / 1440);
+  const ofDay = utcMinutes - utcDay * 1440;
+  return { ...civilFromDays(utcDay), hour: Math.floor(ofDay / 60), minute: ofDay % 60 };
+}
+
+/**
+ * The calendar date of an ISO 8601 date or date-time, as a day count, or null when the text is
+ * not one. A value with a zone designator names an instant and gives its UTC date; a date or a
+ * date-time without one is taken by its own date.
+ */
+export function calendarDayOf(text: string): number | null {
+  const f = isoFieldsOf(text);
+  return f === null ? null : dayNumber(f.year, f.month, f.day);
 }
 
 /** Calendar days from the clock's local date to the expiry's date, or null when unparsable. */

@@ -11,6 +11,8 @@ export const TolvaneColors = {
   warning: '#F59E0B',
   danger: '#EF4444',
   white: '#FFFFFF',
+  /** Missing-picture icons. */
+  grey: '#9E9E9E',
   black: '#000000',
 } as const;
 
