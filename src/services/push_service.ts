@@ -10,6 +10,7 @@ import { isObject, textOf, type JsonObject } from '../utils/json';
 import { localIsoDateTime, nowEpochMs } from '../utils/local_time';
 import { ApiService } from './api_service';
 import { PendingNotification } from './pending_notification';
+import { currentMemberId, onSignedOut } from './session';
 
 /** The Android channel every announcement is shown on. */
 export const MEMBERSHIP_ALERTS: NotificationChannel = {
@@ -129,12 +130,11 @@ export class PushService {
     PushService._running = false;
     PushService._token = null;
     PushService._registeredFor = null;
+    PushService._stopFollowingSignOut?.();
+    PushService._stopFollowingSignOut = null;
   }
 
-  /** After a sign-out the next member's `init` registers the token again. */
-  static _forgetRegistration(): void {
-    PushService._registeredFor = null;
-  }
+  private static _stopFollowingSignOut: (() => void) | null = null;
 
   /**
    * Starts push messaging once per run; never fails. Every later call registers the token again
@@ -143,6 +143,10 @@ export class PushService {
   static async init(): Promise<void> {
     if (PushService._running) return;
     PushService._running = true;
+    // After a sign-out the next member's `init` registers the token again.
+    PushService._stopFollowingSignOut ??= onSignedOut(() => {
+      PushService._registeredFor = null;
+    });
     try {
       if (PushService._initialized) PushService._startRegister();
       else await PushService._start();
@@ -196,8 +200,9 @@ export class PushService {
     const prefs = await getPreferences();
     // Staff accounts get no pushes: their id is not a member id.
     if ((await prefs.getString(PrefKeys.role)) !== 'member') return;
-    const memberId = await prefs.getInt(PrefKeys.userId);
-    if (memberId === null || memberId === PushService._registeredFor) return;
+    const stored = await currentMemberId();
+    if (stored.kind !== 'stored' || stored.id === PushService._registeredFor) return;
+    const memberId = stored.id;
     PushService._registeredFor = memberId;
     await ApiService.registerDeviceToken(memberId, token, platform);
   }

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { runInThisContext } from 'node:vm';
 import { PaperProvider } from 'react-native-paper';
 
-import { getPreferences, PrefKeys, type MemoryPreferences } from '../../platform/preferences';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import type { MemoryPreferences } from '../../platform/preferences.fake';
 import { ApiService } from '../../services/api_service';
 import { PendingNotification } from '../../services/pending_notification';
 import { tolvaneDarkTheme } from '../../theme/tolvane_theme';

@@ -5,12 +5,14 @@ import { AnnouncementDialog } from '../../dialogs/announcement_dialog';
 import { closeAllModals, DialogHost } from '../../dialogs/dialog_host';
 import { getLocalNotifications } from '../../platform/local_notifications';
 import type { FakeLocalNotifications } from '../../platform/local_notifications.fake';
-import { getPreferences, PrefKeys, type MemoryPreferences } from '../../platform/preferences';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import type { MemoryPreferences } from '../../platform/preferences.fake';
 import { getPushMessaging } from '../../platform/push_messaging';
 import { aPush, type FakePushMessaging } from '../../platform/push_messaging.fake';
 import { tolvaneDarkTheme } from '../../theme/tolvane_theme';
 import { ApiService } from '../api_service';
 import { MEMBERSHIP_ALERTS, PICTURE_LIMITS, PushService } from '../push_service';
+import { signOut } from '../session';
 
 const BASE = 'https://gym.example/api';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -128,7 +130,7 @@ describe('PushService.init', () => {
     expect(prefs.raw.has(PrefKeys.pendingNotification)).toBe(false);
   });
 
-  test('registers for whoever is signed in now, once per member, and never for staff', async () => {
+  test('registers for whoever is signed in now, once per member until a sign-out, never for staff', async () => {
     await PushService.init();
     await settle();
     expect(register).not.toHaveBeenCalled();
@@ -142,11 +144,16 @@ describe('PushService.init', () => {
     await PushService.init();
     await settle();
     expect(register.mock.calls.map((c) => c[0])).toEqual([7, 8]);
+    await signOut();
+    await signInMember(8);
+    await PushService.init();
+    await settle();
+    expect(register.mock.calls.map((c) => c[0])).toEqual([7, 8, 8]);
     await prefs.setString(PrefKeys.role, 'admin');
     await prefs.setInt(PrefKeys.userId, 1);
     await PushService.init();
     await settle();
-    expect(register).toHaveBeenCalledTimes(2);
+    expect(register).toHaveBeenCalledTimes(3);
   });
 
   test('a failing registration does not reach the caller', async () => {
