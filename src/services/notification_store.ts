@@ -7,6 +7,7 @@ import {
   type Preferences,
 } from '../platform/preferences';
 import { ApiService } from './api_service';
+import { onSignedOut } from './session';
 import { isObject, type JsonObject } from '../utils/json';
 
 /** An integer value that tells its listeners when it changes (and only then). */
@@ -107,6 +108,7 @@ export class NotificationStore {
 
   /** Drops the store so the next `instance` is a fresh one (for tests). */
   static _resetForTests(): void {
+    NotificationStore._instance?._stopFollowingSignOut();
     NotificationStore._instance = null;
   }
 
@@ -119,35 +121,88 @@ export class NotificationStore {
   /** The notifications screen's filter; lasts for the run only. */
   showUnreadOnly = false;
 
-  private constructor() {}
+  /** The member whose announcements `_items` holds; null before the first refresh. */
+  private _memberId: number | null = null;
+  /** The latest refresh while it runs. */
+  private _refreshing: Promise<void> | null = null;
+  /** Ids changed in memory whose write has not succeeded yet; a reload keeps them. */
+  private readonly _unsavedRead = new Set<number>();
+  private readonly _unsavedHidden = new Set<number>();
+  /**
+   * Reloads and writes of the id lists run one at a time, so a reload never lands between an
+   * operation's change and its writes.
+   */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _stopFollowingSignOut: () => void;
+
+  private constructor() {
+    // One member's list never reaches the next one.
+    this._stopFollowingSignOut = onSignedOut(() => this._forget());
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _forget(): void {
+    this._memberId = null;
+    this._items = [];
+    this._readIds.clear();
+    this._hiddenIds.clear();
+    this._unsavedRead.clear();
+    this._unsavedHidden.clear();
+    this._notifyUnread();
+  }
 
   /**
    * Fetches the announcements. The id sets are reloaded whatever the answer; a failure answer
-   * keeps the earlier list. A `data` that is not a list, or a field of the wrong type, makes
-   * the refresh fail after the reload, with the list unchanged and nothing published.
+   * keeps the earlier list of the same member. A `data` that is not a list, or a field of the
+   * wrong type, makes the refresh fail after the reload, with the list unchanged and nothing
+   * published. A refresh for another member than the last one starts from an empty list.
    */
   async refresh(memberId: number): Promise<void> {
-    const answer = await ApiService.getAnnouncements(memberId);
-    await this._syncFromPrefs();
-    if (answer.status === 'success') {
-      const data = answer.data ?? [];
-      if (!Array.isArray(data)) throw new TypeError('announcements "data" is not a list');
-      // Every element is converted before the list is swapped, so a bad one changes nothing.
-      this._items = data.filter(isObject).map((e) => MemberAnnouncement.fromJson(e));
+    if (memberId !== this._memberId) {
+      this._memberId = memberId;
+      this._items = [];
     }
-    this._notifyUnread();
+    const run = this._refresh(memberId);
+    this._refreshing = run;
+    try {
+      await run;
+    } finally {
+      if (this._refreshing === run) this._refreshing = null;
+    }
+  }
+
+  private async _refresh(memberId: number): Promise<void> {
+    const answer = await ApiService.getAnnouncements(memberId);
+    await this._serial(async () => {
+      await this._syncFromPrefs();
+      // Signed out, or another member's refresh began meanwhile: this answer is nobody's now.
+      if (this._memberId !== memberId) return;
+      if (answer.status === 'success') {
+        const data = answer.data ?? [];
+        if (!Array.isArray(data)) throw new TypeError('announcements "data" is not a list');
+        // Every element is converted before the list is swapped, so a bad one changes nothing.
+        this._items = data.filter(isObject).map((e) => MemberAnnouncement.fromJson(e));
+      }
+      this._notifyUnread();
+    });
   }
 
   private async _syncFromPrefs(): Promise<void> {
     const prefs = await getPreferences();
+    const read = await this._storedIds(prefs, PrefKeys.readAnnouncements);
+    const hidden = await this._storedIds(prefs, PrefKeys.hiddenAnnouncements);
+    // Both sets are swapped in one step, after both reads.
     this._readIds.clear();
-    for (const id of await this._storedIds(prefs, PrefKeys.readAnnouncements)) {
-      this._readIds.add(id);
-    }
+    for (const id of read) this._readIds.add(id);
+    for (const id of this._unsavedRead) this._readIds.add(id);
     this._hiddenIds.clear();
-    for (const id of await this._storedIds(prefs, PrefKeys.hiddenAnnouncements)) {
-      this._hiddenIds.add(id);
-    }
+    for (const id of hidden) this._hiddenIds.add(id);
+    for (const id of this._unsavedHidden) this._hiddenIds.add(id);
   }
 
   private async _storedIds(prefs: Preferences, key: PrefKeyOf<'list'>): Promise<number[]> {
@@ -179,47 +234,83 @@ export class NotificationStore {
     return this._readIds.has(id);
   }
 
+  private _addRead(ids: Iterable<number>): void {
+    for (const id of ids) {
+      this._readIds.add(id);
+      this._unsavedRead.add(id);
+    }
+  }
+
+  private _addHidden(ids: Iterable<number>): void {
+    for (const id of ids) {
+      this._hiddenIds.add(id);
+      this._unsavedHidden.add(id);
+    }
+  }
+
+  /**
+   * Writes the lists in turn and publishes the count, also after a failed write, so the badge
+   * always agrees with the list. A failure still fails the operation.
+   */
+  private _save(lists: { read: boolean; hidden: boolean }): Promise<void> {
+    return this._serial(async () => {
+      try {
+        if (lists.read) await this._writeRead();
+        if (lists.hidden) await this._writeHidden();
+      } finally {
+        this._notifyUnread();
+      }
+    });
+  }
+
+  /** Waits for a running refresh, so an action on the whole list acts on the list it brings. */
+  private async _afterRunningRefresh(): Promise<void> {
+    const running = this._refreshing;
+    if (running) await running.catch(() => undefined);
+  }
+
   async markRead(id: number): Promise<void> {
     if (this._readIds.has(id)) return;
-    this._readIds.add(id);
-    await this._writeRead();
-    this._notifyUnread();
+    this._addRead([id]);
+    await this._save({ read: true, hidden: false });
   }
 
   /** Removes one announcement from the list; it counts as read from then on. */
   async hide(id: number): Promise<void> {
-    this._readIds.add(id);
-    this._hiddenIds.add(id);
-    await this._writeRead();
-    await this._writeHidden();
-    this._notifyUnread();
+    this._addRead([id]);
+    this._addHidden([id]);
+    await this._save({ read: true, hidden: true });
   }
 
   async markAllRead(): Promise<void> {
+    if (this._refreshing) await this._afterRunningRefresh();
     if (this._items.length === 0) return;
-    for (const a of this._items) this._readIds.add(a.id);
-    await this._writeRead();
-    this._notifyUnread();
+    this._addRead(this._items.map((a) => a.id));
+    await this._save({ read: true, hidden: false });
   }
 
   /** Hides every cached announcement; the cache itself stays. */
   async clearAll(): Promise<void> {
+    if (this._refreshing) await this._afterRunningRefresh();
     if (this._items.length === 0) return;
-    for (const a of this._items) this._readIds.add(a.id);
-    for (const a of this._items) this._hiddenIds.add(a.id);
-    await this._writeRead();
-    await this._writeHidden();
-    this._notifyUnread();
+    const ids = this._items.map((a) => a.id);
+    this._addRead(ids);
+    this._addHidden(ids);
+    await this._save({ read: true, hidden: true });
   }
 
   private async _writeRead(): Promise<void> {
     const prefs = await getPreferences();
-    await prefs.setStringList(PrefKeys.readAnnouncements, [...this._readIds].map(String));
+    const ids = [...this._readIds];
+    await prefs.setStringList(PrefKeys.readAnnouncements, ids.map(String));
+    for (const id of ids) this._unsavedRead.delete(id);
   }
 
   private async _writeHidden(): Promise<void> {
     const prefs = await getPreferences();
-    await prefs.setStringList(PrefKeys.hiddenAnnouncements, [...this._hiddenIds].map(String));
+    const ids = [...this._hiddenIds];
+    await prefs.setStringList(PrefKeys.hiddenAnnouncements, ids.map(String));
+    for (const id of ids) this._unsavedHidden.delete(id);
   }
 }
 

@@ -1,6 +1,7 @@
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { MemoryPreferences } from '../../platform/preferences.fake';
 import { ApiService, type Answer } from '../api_service';
+import { signOut } from '../session';
 import { MemberAnnouncement, NotificationStore } from '../notification_store';
 
 const BASE = 'https://gym.example/api';
@@ -408,7 +409,7 @@ describe('NotificationStore', () => {
     expect(store.unreadCount.value).toBe(1);
   });
 
-  test('a failed write fails the operation, keeps the change in memory and publishes nothing', async () => {
+  test('a failed write fails the operation, keeps the change in memory and still publishes the count', async () => {
     answers(success([anAnnouncement(1), anAnnouncement(2)]));
     const store = NotificationStore.instance;
     await store.refresh(1);
@@ -419,7 +420,8 @@ describe('NotificationStore', () => {
 
     expect(store.isRead(1)).toBe(true);
     expect(store.cachedUnreadCount).toBe(1);
-    expect(counts).toEqual([]);
+    // The badge agrees with the list.
+    expect(counts).toEqual([1]);
   });
 
   test('unreadCount tells its listeners only when the value changes, until they leave', async () => {
@@ -435,5 +437,114 @@ describe('NotificationStore', () => {
 
     expect(heard).toEqual([1]);
     expect(store.unreadCount.value).toBe(0);
+  });
+});
+
+describe('NotificationStore across members', () => {
+  test('a sign-out drops the list, so the next member never sees or clears it', async () => {
+    answers(success([anAnnouncement(1), anAnnouncement(2)]), {
+      status: 'error',
+      message: 'Failed to load notifications.',
+    });
+    const store = NotificationStore.instance;
+    await store.refresh(1);
+    expect(store.unreadCount.value).toBe(2);
+
+    await signOut();
+    expect(store._items).toEqual([]);
+    expect(store.unreadCount.value).toBe(0);
+
+    await store.refresh(2);
+    expect(store.visibleItems).toEqual([]);
+    await store.clearAll();
+    const stored = await (await prefs()).snapshot();
+    expect(stored[PrefKeys.readAnnouncements]).toBeUndefined();
+    expect(stored[PrefKeys.hiddenAnnouncements]).toBeUndefined();
+  });
+
+  test('a refresh for another member id starts from an empty list', async () => {
+    answers(success([anAnnouncement(1)]), { status: 'error', message: 'x' });
+    const store = NotificationStore.instance;
+    await store.refresh(1);
+    await store.refresh(2);
+    expect(store._items).toEqual([]);
+  });
+
+  test('an answer for the member who signed out meanwhile is dropped', async () => {
+    const { pending } = controlledAnswers();
+    const store = NotificationStore.instance;
+    const running = store.refresh(1);
+    await signOut();
+    pending[0].resolve(success([anAnnouncement(1)]));
+    await running;
+    expect(store._items).toEqual([]);
+    expect(store.unreadCount.value).toBe(0);
+  });
+});
+
+describe('NotificationStore: one operation at a time', () => {
+  test.each([
+    ['clearAll', (s: NotificationStore) => s.clearAll(), { visible: [], hidden: ['1', '2'] }],
+    [
+      'markAllRead',
+      (s: NotificationStore) => s.markAllRead(),
+      { visible: [1, 2], hidden: undefined },
+    ],
+  ])('%s chosen during the first load acts on the list that load brings', async (_n, act, want) => {
+    const { pending } = controlledAnswers();
+    const store = NotificationStore.instance;
+    const loading = store.refresh(1);
+    const acting = act(store);
+    pending[0].resolve(success([anAnnouncement(1), anAnnouncement(2)]));
+    await Promise.all([loading, acting]);
+    expect(ids(store.visibleItems)).toEqual(want.visible);
+    expect(store.cachedUnreadCount).toBe(0);
+    const stored = await (await prefs()).snapshot();
+    expect(stored[PrefKeys.readAnnouncements]).toEqual(['1', '2']);
+    expect(stored[PrefKeys.hiddenAnnouncements]).toEqual(want.hidden);
+  });
+
+  test('a mark during the reload of the id lists keeps the ids stored before', async () => {
+    answers(success([anAnnouncement(4)]));
+    const p = await prefs();
+    await p.setStringList(PrefKeys.readAnnouncements, ['1', '2', '3']);
+    const store = NotificationStore.instance;
+    const read = p.getStringList.bind(p);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slowRead = jest.spyOn(p, 'getStringList').mockImplementation(async (key) => {
+      await gate;
+      return read(key);
+    });
+    const refreshing = store.refresh(1);
+    await new Promise((r) => setTimeout(r, 0));
+    const marking = store.markRead(4);
+    release();
+    await Promise.all([refreshing, marking]);
+    slowRead.mockRestore();
+    expect((await p.snapshot())[PrefKeys.readAnnouncements]).toEqual(['1', '2', '3', '4']);
+    expect(store.isRead(4)).toBe(true);
+  });
+
+  test('a refresh between the two writes of hide does not bring the announcement back', async () => {
+    answers(success([anAnnouncement(1), anAnnouncement(2)]));
+    const store = NotificationStore.instance;
+    await store.refresh(1);
+    const p = await prefs();
+    const write = p.setStringList.bind(p);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    jest.spyOn(p, 'setStringList').mockImplementation(async (key, value) => {
+      await write(key, value);
+      if (key === PrefKeys.readAnnouncements) await gate;
+    });
+    const hiding = store.hide(2);
+    await new Promise((r) => setTimeout(r, 0));
+    const refreshing = store.refresh(1);
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([hiding, refreshing]);
+    expect(ids(store.visibleItems)).toEqual([1]);
+    expect((await p.snapshot())[PrefKeys.hiddenAnnouncements]).toEqual(['2']);
   });
 });
