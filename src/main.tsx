@@ -55,7 +55,12 @@ export function initialScreenFor(role: string): InitialScreen {
 /** Shows and consumes a pending announcement over the current screen, when one is mounted. */
 export function _openPendingNotification(): void {
   if (!navigatorKey.isReady()) return;
-  void AnnouncementDialog.showSaved(() => navigatorKey.isReady());
+  // Nobody waits for this call (a frame callback, the push service): a failure ends here.
+  try {
+    AnnouncementDialog.showSaved(() => navigatorKey.isReady()).catch(() => undefined);
+  } catch {
+    // As above, for a failure before its first wait.
+  }
 }
 
 function navigationTheme(theme: TolvaneMD3Theme): Theme {

@@ -224,6 +224,41 @@ describe('_openPendingNotification', () => {
   });
 });
 
+describe('a failing pending-announcement opener', () => {
+  let unhandled: unknown[] = [];
+  const record = (reason: unknown) => void unhandled.push(reason);
+  beforeEach(() => {
+    unhandled = [];
+    process.on('unhandledRejection', record);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', record);
+    jest.mocked(AnnouncementDialog.showSaved).mockImplementation(async () => false);
+  });
+
+  test.each<[string, () => void]>([
+    [
+      'rejects',
+      () => jest.mocked(AnnouncementDialog.showSaved).mockRejectedValue(new Error('unreadable')),
+    ],
+    [
+      'throws',
+      () =>
+        jest.mocked(AnnouncementDialog.showSaved).mockImplementation(() => {
+          throw new Error('unreadable');
+        }),
+    ],
+  ])('that %s leaves no unhandled rejection, at start-up or later', async (_name, fail) => {
+    fail();
+    render(<TolvaneApp initialScreen="Login" />);
+    await waitFor(() => expect(AnnouncementDialog.showSaved).toHaveBeenCalledTimes(1));
+    expect(() => _openPendingNotification()).not.toThrow();
+    await settle();
+    await settle();
+    expect(unhandled).toEqual([]);
+  });
+});
+
 describe('TolvaneApp', () => {
   test.each(['Login', 'Home', 'AdminDashboard'] as const)('starts on %s', async (initialScreen) => {
     render(<TolvaneApp initialScreen={initialScreen} />);

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
+import { dialogShadow, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 
 /**
  * The surface every app dialog is drawn on: the card colour and border of the theme in effect,
@@ -18,7 +18,7 @@ export function DialogCard({ children, style, ...rest }: ViewProps & { children:
         {
           backgroundColor: TolvaneTheme.card(theme),
           borderColor: TolvaneTheme.border(theme),
-          shadowOpacity: theme.dark ? 0.6 : 0.12,
+          boxShadow: dialogShadow(theme.dark),
         },
         style,
       ]}
@@ -39,10 +39,6 @@ export const dialogStyles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingTop: 28,
     paddingBottom: 24,
-    shadowColor: TolvaneColors.black,
-    shadowRadius: 30,
-    shadowOffset: { width: 0, height: 15 },
-    elevation: 0,
   },
   iconCircle: {
     width: 64,

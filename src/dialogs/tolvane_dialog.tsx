@@ -9,8 +9,11 @@ import { openModal } from './dialog_host';
 export interface TolvaneDialogOptions {
   isError?: boolean;
   isSuccess?: boolean;
-  /** Runs after the dialog has closed through its "OK" button, and only then. */
-  onConfirm?: () => void;
+  /**
+   * Runs after the dialog has closed through its "OK" button, and only then. Whatever it throws
+   * or rejects with stops there: callers that do not wait for the dialog have no one to catch it.
+   */
+  onConfirm?: () => void | Promise<void>;
 }
 
 type Kind = 'info' | 'success' | 'error';
@@ -76,7 +79,12 @@ export const TolvaneDialog = {
       ),
     });
     const reason = await handle.closed;
-    if (reason === 'confirm') options.onConfirm?.();
+    if (reason !== 'confirm' || options.onConfirm === undefined) return;
+    try {
+      await options.onConfirm();
+    } catch {
+      // The dialog has done its part; a failing follow-up must not surface as an unhandled rejection.
+    }
   },
 };
 

@@ -170,6 +170,16 @@ export interface RaisedButtonStyle {
   contentColor: string;
 }
 
+/** The raised buttons' glow: their own colour at 30 %, 4 down, blur 8. */
+export function raisedShadow(colour: string): string {
+  return `0px 4px 8px ${withOpacity(colour, 0.3)}`;
+}
+
+/** The dialogs' shadow below the card: black, stronger in the dark theme. */
+export function dialogShadow(dark: boolean): string {
+  return `0px 15px 30px ${withOpacity(TolvaneColors.black, dark ? 0.6 : 0.12)}`;
+}
+
 function raisedButton(background: string): RaisedButtonStyle {
   return {
     container: {
@@ -177,11 +187,9 @@ function raisedButton(background: string): RaisedButtonStyle {
       paddingHorizontal: 28,
       paddingVertical: 14,
       borderRadius: 50,
-      elevation: 4,
-      shadowColor: background,
-      shadowOpacity: 0.3,
-      shadowRadius: 8,
-      shadowOffset: { width: 0, height: 4 },
+      // Elevation 4 as a box shadow: Android draws `elevation` at full strength whatever
+      // shadowOpacity says, while a box shadow keeps the 30 % glow on both platforms.
+      boxShadow: raisedShadow(background),
       alignItems: 'center',
       justifyContent: 'center',
       flexDirection: 'row',

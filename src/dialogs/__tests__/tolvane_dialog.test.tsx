@@ -98,6 +98,36 @@ describe('TolvaneDialog.show', () => {
     expect(screen.getByText('Body')).toHaveStyle({ color: '#64748B' });
   });
 
+  test.each([
+    ['dark', tolvaneDarkTheme, 'rgba(0, 0, 0, 0.6)'],
+    ['light', tolvaneLightTheme, 'rgba(0, 0, 0, 0.12)'],
+  ] as const)('the card casts a box shadow in the %s theme', async (_name, theme, colour) => {
+    renderHost(theme);
+    await show('Body', 'Title');
+    const card = screen.getByTestId('tolvane-dialog-card');
+    // A box shadow, which Android draws too (it ignores shadowOpacity).
+    expect(card).toHaveStyle({ boxShadow: `0px 15px 30px ${colour}` });
+    expect(card).not.toHaveStyle({ shadowOpacity: 0.6 });
+  });
+
+  test.each<[string, () => void | Promise<void>]>([
+    [
+      'throws',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('boom'))],
+  ])('an onConfirm that %s still completes the call', async (_name, onConfirm) => {
+    renderHost();
+    const state = await show('Body', 'Title', { onConfirm });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await expect(state.promise).resolves.toBeUndefined();
+    });
+    expect(state.done).toBe(true);
+  });
+
   const closers: { how: string; close: () => void; confirms: number }[] = [
     {
       how: '"OK"',

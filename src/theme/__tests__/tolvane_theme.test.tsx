@@ -176,14 +176,16 @@ describe('theme settings', () => {
   });
 
   test.each([
-    ['primary', TolvaneButtonStyles.primary, '#0D6EFD'],
-    ['danger', TolvaneButtonStyles.danger, '#EF4444'],
-  ] as const)('%s button style', (_name, style, colour) => {
+    ['primary', TolvaneButtonStyles.primary, '#0D6EFD', 'rgba(13, 110, 253, 0.3)'],
+    ['danger', TolvaneButtonStyles.danger, '#EF4444', 'rgba(239, 68, 68, 0.3)'],
+  ] as const)('%s button style', (_name, style, colour, glow) => {
+    // The glow as a box shadow, which both platforms draw at its own strength; an Android
+    // elevation shadow would ignore the opacity.
+    expect(style.container).not.toHaveProperty('elevation');
+    expect(style.container).not.toHaveProperty('shadowOpacity');
     expect(style.container).toMatchObject({
       backgroundColor: colour,
-      elevation: 4,
-      shadowColor: colour,
-      shadowOpacity: 0.3,
+      boxShadow: `0px 4px 8px ${glow}`,
       paddingHorizontal: 28,
       paddingVertical: 14,
       borderRadius: 50,
