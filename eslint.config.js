@@ -23,6 +23,8 @@ const above = {
   dialogs: ['screens'],
 };
 
+const ICONS_MESSAGE = 'Use the icon sets of src/components/icons.';
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -54,11 +56,15 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          // Icons draw through src/components/icons, whose fonts start-up loads once; the
+          // library's own components would load a missing font again whenever one mounts.
+          paths: [{ name: '@expo/vector-icons', message: ICONS_MESSAGE }],
           patterns: [
             {
               group: ['**/*.fake', '**/*.fake.*'],
               message: 'Fakes are for tests and jest.setup.ts only; the app bundle ships none.',
             },
+            { group: ['@expo/vector-icons/*'], message: ICONS_MESSAGE },
           ],
         },
       ],

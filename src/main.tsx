@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ICON_FONTS, MaterialCommunityIcons } from './components/icons';
 import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -12,6 +12,7 @@ import { AnnouncementDialog } from './dialogs/announcement_dialog';
 import { DialogHost } from './dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList } from './navigation/routes';
 import { followSignOuts } from './navigation/sign_out_routing';
+import { loadFonts } from './platform/fonts';
 import { getPreferences, PrefKeys } from './platform/preferences';
 import { registerPlatformPlugins } from './platform/registration';
 import { AdminAlertsScreen } from './screens/admin_alerts_screen';
@@ -261,7 +262,9 @@ function Root() {
 /** The entry point: registers the platform adapters, starts up and shows the first screen. */
 export function main(): void {
   registerPlatformPlugins();
-  started = startUp();
+  // Every icon font is loaded here, once, before the first screen; icons never load one later.
+  // A font that fails stays missing for this run only.
+  started = Promise.all([startUp(), loadFonts(ICON_FONTS)]).then(([screen]) => screen);
   // The native side asks for the root component as soon as the bundle has run, so it is
   // registered at once; it shows the first screen when start-up has chosen it.
   registerRootComponent(Root);

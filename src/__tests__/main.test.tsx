@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
 import type { ComponentType } from 'react';
 
 import { AnnouncementDialog } from '../dialogs/announcement_dialog';
 import { _openPendingNotification, initialScreenFor, main, startUp, TolvaneApp } from '../main';
+import { deferred } from '../test_support/render_screen';
 import { navigatorKey } from '../navigation/routes';
 import {
   AsyncStoragePreferences,
@@ -69,6 +71,10 @@ jest.mock(
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('react-native-safe-area-context/jest/mock').default,
 );
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  loadAsync: jest.fn(async () => undefined),
+}));
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 const DARK_BG = '#0D1117';
@@ -88,6 +94,7 @@ beforeEach(async () => {
   jest.mocked(PushService.init).mockClear();
   jest.mocked(AnnouncementDialog.showSaved).mockClear();
   jest.mocked(registerRootComponent).mockClear();
+  jest.mocked(Font.loadAsync).mockClear();
   await AsyncStorage.clear();
 });
 
@@ -303,6 +310,31 @@ describe('main', () => {
     await waitFor(() => expect(PushService.init).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(AnnouncementDialog.showSaved).toHaveBeenCalledTimes(1));
     expect(await new AsyncStoragePreferences().getBool(PrefKeys.isDarkMode)).toBe(true);
+  });
+
+  test('the icon fonts are loaded once, before the first screen is shown', async () => {
+    const fonts = deferred<void>();
+    const load = jest.mocked(Font.loadAsync).mockReturnValueOnce(fonts.promise);
+    await runMain();
+    await settle();
+    expect(screen.queryByText('Login screen')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(Object.keys(load.mock.calls[0][0] as object).sort()).toEqual([
+      'material',
+      'material-community',
+    ]);
+    await act(async () => fonts.resolve());
+    expect(await screen.findByText('Login screen')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test('fonts that fail to load do not hold the first screen back', async () => {
+    const load = jest
+      .mocked(Font.loadAsync)
+      .mockRejectedValueOnce(new Error('A network error occurred.'));
+    await runMain();
+    expect(await screen.findByText('Login screen')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   test('a member signed in on the device opens Home in the stored light theme', async () => {

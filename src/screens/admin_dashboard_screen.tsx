@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../components/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { useCallback, useRef, useState } from 'react';
