@@ -7,7 +7,7 @@ import { endpoint, minChars, oneOf, text, type Endpoint } from './endpoint';
 import { forgotPassword, login, updatePassword } from './handlers/account';
 import { adminAttendance, attendance } from './handlers/attendance';
 import { dashboard, memberAnnouncements, registerToken, uploadPhoto } from './handlers/member';
-import { adminAlerts } from './handlers/staff';
+import { adminAlerts, adminOccupancy } from './handlers/staff';
 import { MAX_PASSWORD_LENGTH } from './security';
 
 export type { ApiRequest, BodyKind, Endpoint } from './endpoint';
@@ -91,6 +91,13 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     ),
     refusalExtra: { data: [] },
     handle: adminAlerts,
+  }),
+  '/api/admin_occupancy.php': endpoint({
+    method: 'GET',
+    body: 'none',
+    access: 'staff',
+    fields: noFields,
+    handle: adminOccupancy,
   }),
   '/api/register_token.php': endpoint({
     method: 'POST',

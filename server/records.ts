@@ -156,6 +156,17 @@ export function closeVisit(db: Db, visitId: number, at: string, method: 'qr' | '
   );
 }
 
+/** Members checked in on `date` ("YYYY-MM-DD"), and those of them not checked out. */
+export function occupancyOn(db: Db, date: string): { inside: number; checked_in_today: number } {
+  const row = sql(
+    db,
+    `SELECT COUNT(*) AS checked_in_today,
+       COALESCE(SUM(CASE WHEN check_out_at IS NULL THEN 1 ELSE 0 END), 0) AS inside
+     FROM attendance WHERE date = ?`,
+  ).get(date) as { inside: number; checked_in_today: number };
+  return { inside: row.inside, checked_in_today: row.checked_in_today };
+}
+
 export function visitRecord(v: VisitRow): JsonObject {
   return {
     id: v.id,

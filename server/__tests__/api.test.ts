@@ -146,6 +146,7 @@ describe('access rule', () => {
       (t?: string) =>
         s.post('/api/admin_attendance.php', { action: 'check_in', qr_data: qrTextOf(1) }, t),
     ],
+    ['admin_occupancy', (t?: string) => s.get('/api/admin_occupancy.php?t=1', t)],
   ])('%s needs a staff token', async (_, send) => {
     for (const token of [undefined, await memberToken(1)]) {
       expect((await send(token)).body.status).toBe('unauthorized');
@@ -302,7 +303,8 @@ describe('admin_attendance.php (staff scan a member)', () => {
     );
     expect(a.body).toEqual({
       status: 'success',
-      message: 'Entry logged for Priya Nair at 12:00 PM.',
+      message:
+        'Entry logged for Priya Nair at 12:00 PM. Quarterly Standard, active until 21 Mar 2026.',
     });
     const again = await s.post(
       '/api/admin_attendance.php',
@@ -322,7 +324,24 @@ describe('admin_attendance.php (staff scan a member)', () => {
       { action: 'check_out', qr_data: qrTextOf(2) },
       t,
     );
-    expect(out.body.status).toBe('success');
+    expect(out.body).toEqual({
+      status: 'success',
+      message:
+        'Exit logged for Priya Nair at 12:00 PM. Quarterly Standard, active until 21 Mar 2026.',
+    });
+  });
+
+  test('a lapsed member is named and told to renew; no plan is called active', async () => {
+    const a = await s.post(
+      '/api/admin_attendance.php',
+      { action: 'check_in', qr_data: qrTextOf(3) },
+      await staffToken(),
+    );
+    expect(a.body).toEqual({
+      status: 'success',
+      message:
+        'Entry logged for Rohan Kapoor at 12:00 PM. Membership expired — please renew at reception.',
+    });
   });
 
   test.each([['2'], ['TVF-100002'], [KIOSK], ['TVF-MEMBER:0000'], ['']])(
@@ -336,6 +355,39 @@ describe('admin_attendance.php (staff scan a member)', () => {
       expect(a.body.status).toBe('error');
     },
   );
+});
+
+describe('admin_occupancy.php', () => {
+  const occupancy = async () =>
+    (await s.get('/api/admin_occupancy.php?t=1', await staffToken())).body;
+  const scan = async (id: number, action: string) =>
+    s.post('/api/admin_attendance.php', { action, qr_data: qrTextOf(id) }, await staffToken());
+
+  test("counts today's check-ins and those not checked out", async () => {
+    expect(await occupancy()).toEqual({
+      status: 'success',
+      message: 'Occupancy loaded.',
+      data: { inside: 0, checked_in_today: 0 },
+    });
+    await scan(1, 'check_in');
+    await scan(2, 'check_in');
+    expect((await occupancy()).data).toEqual({ inside: 2, checked_in_today: 2 });
+    await scan(1, 'check_out');
+    expect((await occupancy()).data).toEqual({ inside: 1, checked_in_today: 2 });
+  });
+
+  test('yesterday’s open visits do not count today', async () => {
+    await scan(1, 'check_in');
+    s.clock.advance(DAY);
+    expect((await occupancy()).data).toEqual({ inside: 0, checked_in_today: 0 });
+  });
+
+  test('reading the count changes nothing', async () => {
+    const before = s.running.ctx.db.prepare('SELECT COUNT(*) AS n FROM attendance').get();
+    await occupancy();
+    await s.post('/api/admin_occupancy.php', {}, await staffToken());
+    expect(s.running.ctx.db.prepare('SELECT COUNT(*) AS n FROM attendance').get()).toEqual(before);
+  });
 });
 
 describe('admin_alerts.php', () => {

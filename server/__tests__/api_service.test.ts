@@ -61,5 +61,11 @@ describe('ApiService against the reference back end', () => {
     expect(scan.status).toBe('error');
     const alerts = await ApiService.getAlerts('2026-03-01', '2026-03-16');
     expect(alerts.data as unknown[]).toHaveLength(3);
+    // The member of the first test checked in today and is still inside.
+    expect(await ApiService.getOccupancy()).toEqual({
+      status: 'success',
+      message: 'Occupancy loaded.',
+      data: { inside: 1, checked_in_today: 1 },
+    });
   });
 });

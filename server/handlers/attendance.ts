@@ -1,6 +1,6 @@
 // Entries and exits: the member scanning the kiosk, staff scanning a member.
 import type { ServerContext } from '../context';
-import { displayTime, isoDate, isoDateTime } from '../dates';
+import { displayDay, displayTime, isoDate, isoDateTime } from '../dates';
 import type { Call } from '../endpoint';
 import type { MemberRow } from '../members';
 import { addVisit, closeVisit, memberByQrText, visitOn } from '../records';
@@ -21,8 +21,13 @@ function logVisit(
   const at = isoDateTime(now);
   const staff = method === 'staff';
   const visit = visitOn(ctx.db, member.id, today);
-  const renew =
-    member.expiry_date < today ? ' Membership expired — please renew at reception.' : '';
+  const expired = member.expiry_date < today;
+  const renew = expired ? ' Membership expired — please renew at reception.' : '';
+  // Reception sees at once whom it scanned and what the plan allows.
+  const planState =
+    staff && !expired
+      ? ` ${member.package_name}, active until ${displayDay(member.expiry_date)}.`
+      : '';
   if (action === 'check_in') {
     if (visit !== undefined) {
       return refuse(
@@ -33,7 +38,7 @@ function logVisit(
     }
     addVisit(ctx.db, member.id, today, at, method);
     return ok(
-      `${staff ? `Entry logged for ${member.fullname}` : 'Welcome! Entry logged'} at ${displayTime(at)}.${renew}`,
+      `${staff ? `Entry logged for ${member.fullname}` : 'Welcome! Entry logged'} at ${displayTime(at)}.${renew}${planState}`,
     );
   }
   if (visit === undefined) {
@@ -52,7 +57,7 @@ function logVisit(
   }
   closeVisit(ctx.db, visit.id, at, method);
   return ok(
-    `${staff ? `Exit logged for ${member.fullname}` : 'Goodbye! Exit logged'} at ${displayTime(at)}.`,
+    `${staff ? `Exit logged for ${member.fullname}` : 'Goodbye! Exit logged'} at ${displayTime(at)}.${planState}`,
   );
 }
 

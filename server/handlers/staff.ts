@@ -1,7 +1,8 @@
-// The reception console's lists.
+// The reception console's lists and counts.
 import type { ServerContext } from '../context';
+import { isoDate } from '../dates';
 import type { Call } from '../endpoint';
-import { alertRecord, expiredVisits } from '../records';
+import { alertRecord, expiredVisits, occupancyOn } from '../records';
 import { ok, type Reply } from '../reply';
 
 export async function adminAlerts(
@@ -11,4 +12,9 @@ export async function adminAlerts(
   return ok('Alerts loaded.', {
     data: expiredVisits(ctx.db, input.start_date, input.end_date).map(alertRecord),
   });
+}
+
+/** Who is inside now: today's check-ins without a check-out. */
+export async function adminOccupancy(ctx: ServerContext): Promise<Reply> {
+  return ok('Occupancy loaded.', { data: occupancyOn(ctx.db, isoDate(ctx.clock())) });
 }
