@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import { parseIsoDate } from './dates';
 import { endpoint, minChars, oneOf, text, type Endpoint } from './endpoint';
-import { forgotPassword, login, updatePassword } from './handlers/account';
+import { forgotPassword, login, logout, updatePassword } from './handlers/account';
 import { adminAttendance, attendance } from './handlers/attendance';
 import { dashboard, memberAnnouncements, registerToken, uploadPhoto } from './handlers/member';
 import { adminAlerts, adminOccupancy } from './handlers/staff';
@@ -14,8 +14,11 @@ export type { ApiRequest, BodyKind, Endpoint } from './endpoint';
 export type { Json, JsonObject, Reply } from './reply';
 export { GENERIC_ERROR, UNAUTHORIZED_MESSAGE } from './reply';
 export { DEACTIVATED_AFTER_DAYS, SESSION_IDLE_MS } from './sessions';
-export { OTP_MAX_TRIES, OTP_TTL_MS } from './handlers/account';
+export { OTP_TTL_MS } from './handlers/account';
 export { PHOTO_MAX_BYTES, imageKind } from './handlers/member';
+
+/** The push platforms the app registers from. */
+export const PUSH_PLATFORMS = ['android'] as const;
 
 const ENTER_ID = 'Please enter ID and Password';
 const SHORT_PASSWORD = 'New password must be at least 8 characters long.';
@@ -67,6 +70,13 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     ),
     handle: forgotPassword,
   }),
+  '/api/logout.php': endpoint({
+    method: 'POST',
+    body: 'form',
+    access: 'session',
+    fields: noFields,
+    handle: logout,
+  }),
   '/api/dashboard.php': endpoint({
     method: 'GET',
     body: 'none',
@@ -109,7 +119,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
         v.check((t: string) => t.trim() !== '', 'A device token is required.'),
         v.maxLength(4096, 'A device token is required.'),
       ),
-      platform: v.pipe(text, v.regex(/^[a-z]{1,16}$/, 'Unknown platform.')),
+      platform: oneOf(PUSH_PLATFORMS, 'Unknown platform.'),
     }),
     handle: registerToken,
   }),

@@ -74,7 +74,11 @@ function refusalBeforeBody(
   }
   let session: Session | null = null;
   if (endpoint.access !== 'none') {
-    session = sessionOf(ctx, req.headers.authorization, endpoint.access);
+    session = sessionOf(
+      ctx,
+      req.headers.authorization,
+      endpoint.access === 'session' ? 'any' : endpoint.access,
+    );
     if (session === null) return { reply: unauthorized() };
   }
   const type = mediaType(req.headers['content-type']);

@@ -7,7 +7,8 @@ import type { ServerContext } from './context';
 import { systemClock, type Clock } from './dates';
 import { getSetting, openDatabase, setSetting, type Db } from './db';
 import { OutboxMailTransport, type MailTransport } from './mail';
-import { randomName, type ScryptCost } from './security';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_SCRYPT, HashQueue, Passwords, randomName, type ScryptCost } from './security';
 
 export interface BackendOptions {
   /** The database file, or ":memory:". */
@@ -22,6 +23,8 @@ export interface BackendOptions {
   webRewrite?: { from: string; to: string };
   clock?: Clock;
   scrypt?: ScryptCost;
+  /** Any limit lowered or raised from its default. */
+  limits?: Partial<Limits>;
   logError?: (line: string) => void;
 }
 
@@ -47,6 +50,7 @@ function kioskCodeOf(db: Db, fixed: string | undefined): string {
 export function createContext(opts: BackendOptions): ServerContext {
   mkdirSync(opts.uploadsDir, { recursive: true });
   const db = openDatabase(opts.dbFile);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const mail =
     opts.mail ?? new OutboxMailTransport(opts.outboxDir ?? join(opts.uploadsDir, '..', 'outbox'));
   return {
@@ -58,6 +62,11 @@ export function createContext(opts: BackendOptions): ServerContext {
     webDir: opts.webDir ? resolve(opts.webDir) : null,
     webRewrite: opts.webRewrite,
     scrypt: opts.scrypt,
+    passwords: new Passwords(
+      opts.scrypt ?? DEFAULT_SCRYPT,
+      new HashQueue(limits.hashConcurrency, limits.hashQueue),
+    ),
+    limits,
     logError: opts.logError ?? ((line) => console.error(line)),
   };
 }

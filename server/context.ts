@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Clock } from './dates';
 import type { Db } from './db';
 import type { MailTransport } from './mail';
-import type { ScryptCost } from './security';
+import type { Limits } from './limits';
+import type { Passwords, ScryptCost } from './security';
 
 /** Everything a request handler may use. */
 export interface ServerContext {
@@ -23,6 +24,9 @@ export interface ServerContext {
    */
   webRewrite?: { from: string; to: string };
   scrypt?: ScryptCost;
+  /** Hashing and checking passwords, a few at a time. */
+  passwords: Passwords;
+  limits: Limits;
   /** Where internal errors go, with their stack. */
   logError: (line: string) => void;
 }

@@ -81,6 +81,25 @@ const MIGRATIONS: readonly string[] = [
     attempts INTEGER NOT NULL DEFAULT 0
   );
   `,
+  `
+  CREATE TABLE login_failures (
+    account TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_last ON login_failures (last_at);
+  CREATE TABLE client_attempts (
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX client_attempts_client ON client_attempts (client, at);
+  CREATE TABLE recovery_events (
+    number TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('send', 'fail', 'lock')),
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX recovery_events_number ON recovery_events (number, kind, at);
+  `,
 ];
 
 /** Opens (or creates) the database and brings its schema up to date. */

@@ -12,9 +12,11 @@ import {
   type StaffCaller,
 } from './sessions';
 
+export type { Session };
+
 export type BodyKind = 'none' | 'form' | 'multipart';
-/** Who may call: anyone, the member named by `member_id`, or staff. */
-export type Access = 'none' | 'member' | 'staff';
+/** Who may call: anyone, the member named by `member_id`, staff, or any signed-in account. */
+export type Access = 'none' | 'member' | 'staff' | 'session';
 
 export interface ApiRequest {
   /** Query parameters (GET) or form fields (POST). */
@@ -29,7 +31,9 @@ type CallerOf<A extends Access> = A extends 'member'
   ? MemberCaller
   : A extends 'staff'
     ? StaffCaller
-    : null;
+    : A extends 'session'
+      ? Session
+      : null;
 
 /** What a handler gets: the checked fields, its caller, the uploaded files. */
 export interface Call<Input, A extends Access> {
@@ -69,13 +73,15 @@ export function endpoint<A extends Access, S extends FieldSchema>(
     body: spec.body,
     access: spec.access,
     async run(ctx, req, session) {
-      let caller: MemberCaller | StaffCaller | null = null;
+      let caller: Session | null = null;
       if (spec.access !== 'none') {
         if (session === null) return unauthorized();
         const guarded =
           spec.access === 'member'
             ? requireMember(ctx, session, req.fields)
-            : requireStaff(session);
+            : spec.access === 'staff'
+              ? requireStaff(session)
+              : session;
         if (isReply(guarded)) return guarded;
         caller = guarded;
       }

@@ -243,12 +243,14 @@ export function announcementRecord(a: AnnouncementRow): JsonObject {
 
 // ---- push tokens ----
 
+/** Keeps the member's newest tokens, at most `keep` of them. */
 export function savePushToken(
   db: Db,
   memberId: number,
   platform: string,
   token: string,
   now: number,
+  keep: number,
 ): void {
   sql(
     db,
@@ -256,6 +258,12 @@ export function savePushToken(
      ON CONFLICT (member_id, platform) DO UPDATE SET token = excluded.token,
        updated_at = excluded.updated_at`,
   ).run(memberId, platform, token, now);
+  sql(
+    db,
+    `DELETE FROM push_tokens WHERE member_id = ? AND rowid NOT IN (
+       SELECT rowid FROM push_tokens WHERE member_id = ? ORDER BY updated_at DESC, rowid DESC
+       LIMIT ?)`,
+  ).run(memberId, memberId, keep);
 }
 
 // ---- recovery codes ----
@@ -285,6 +293,19 @@ export function countOtpTry(db: Db, memberId: number): void {
   sql(db, 'UPDATE otps SET attempts = attempts + 1 WHERE member_id = ?').run(memberId);
 }
 
-export function deleteOtp(db: Db, memberId: number): void {
-  sql(db, 'DELETE FROM otps WHERE member_id = ?').run(memberId);
+/** Takes the member's code if it is still the one checked; false when another request took it. */
+export function claimOtp(db: Db, memberId: number, codeHash: string): boolean {
+  return (
+    sql(db, 'DELETE FROM otps WHERE member_id = ? AND code_hash = ?').run(memberId, codeHash)
+      .changes === 1
+  );
+}
+
+/** Puts a claimed code back, unless a newer one was mailed meanwhile. */
+export function restoreOtp(db: Db, memberId: number, row: OtpRow): void {
+  sql(
+    db,
+    `INSERT INTO otps (member_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?)
+     ON CONFLICT (member_id) DO NOTHING`,
+  ).run(memberId, row.code_hash, row.expires_at, row.attempts);
 }

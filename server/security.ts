@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { BadRequest } from './body';
 
 /** scrypt cost settings; tests may lower N to keep seeding fast. */
 export interface ScryptCost {
@@ -7,7 +8,8 @@ export interface ScryptCost {
   p: number;
 }
 
-export const DEFAULT_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 1 };
+/** 2^17, r 8, p 1: the cost OWASP advises for scrypt. */
+export const DEFAULT_SCRYPT: ScryptCost = { N: 131072, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 /** Bounds the work one request can cause. */
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -33,19 +35,45 @@ export async function hashPassword(password: string, cost = DEFAULT_SCRYPT): Pro
   );
 }
 
-/** A stored hash that no password matches, so unknown accounts cost as much as known ones. */
-let dummyHash: Promise<string> | null = null;
+/** Stored hashes that no password matches, so unknown accounts cost as much as known ones. */
+const dummyHashes = new Map<string, Promise<string>>();
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+function costOf(stored: string): ScryptCost | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  // Bounds what a stored hash can make the server do.
+  if (![N, r, p].every(Number.isSafeInteger) || N < 2 || N > 2 ** 20 || r > 32 || p > 16) {
+    return null;
+  }
+  return { N, r, p };
+}
+
+/** Whether a stored hash was made at the given cost (otherwise it is re-hashed at sign-in). */
+export function isCurrentHash(stored: string, cost = DEFAULT_SCRYPT): boolean {
+  const c = costOf(stored);
+  return c !== null && c.N === cost.N && c.r === cost.r && c.p === cost.p;
+}
+
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  cost = DEFAULT_SCRYPT,
+): Promise<boolean> {
   if (stored === null) {
-    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, await dummyHash);
+    const key = `${cost.N}/${cost.r}/${cost.p}`;
+    let dummy = dummyHashes.get(key);
+    if (dummy === undefined) {
+      dummy = hashPassword(randomBytes(16).toString('hex'), cost);
+      dummyHashes.set(key, dummy);
+    }
+    await verifyPassword(password, await dummy, cost);
     return false;
   }
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  if (![N, r, p].every(Number.isSafeInteger)) return false;
+  const c = costOf(stored);
+  if (c === null) return false;
+  const { N, r, p } = c;
   const expected = Buffer.from(parts[5], 'base64');
   const key = await scryptAsync(password, Buffer.from(parts[4], 'base64'), { N, r, p });
   return key.length === expected.length && timingSafeEqual(key, expected);
@@ -76,4 +104,57 @@ export function sameText(a: string, b: string): boolean {
 /** A random hex name for a stored file. */
 export function randomName(bytes = 16): string {
   return randomBytes(bytes).toString('hex');
+}
+
+export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
+
+/**
+ * Runs password hashes a few at a time, so that a sign-in flood cannot fill the worker threads
+ * that file reads share; a hash that finds the queue full is refused as busy.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+    } else {
+      if (this.waiting.length >= this.maxWaiting) throw new BadRequest(BUSY_MESSAGE, 503);
+      // The slot is handed over by the job that ends.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Hashing and checking passwords at the server's cost, through its queue. */
+export class Passwords {
+  constructor(
+    readonly cost: ScryptCost,
+    private readonly queue: HashQueue,
+  ) {}
+
+  hash(password: string): Promise<string> {
+    return this.queue.run(() => hashPassword(password, this.cost));
+  }
+
+  verify(password: string, stored: string | null): Promise<boolean> {
+    return this.queue.run(() => verifyPassword(password, stored, this.cost));
+  }
+
+  isCurrent(stored: string): boolean {
+    return isCurrentHash(stored, this.cost);
+  }
 }

@@ -19,6 +19,9 @@ export const DEMO_MEMBERS = [
 
 const DATA_TABLES = [
   'sessions',
+  'login_failures',
+  'client_attempts',
+  'recovery_events',
   'otps',
   'push_tokens',
   'attendance',

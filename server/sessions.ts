@@ -4,7 +4,7 @@ import type { ServerContext } from './context';
 import { daysBetween, isoDate } from './dates';
 import type { MemberRow } from './members';
 import { memberById } from './records';
-import { refuse, unauthorized, type Reply } from './reply';
+import { deactivated, refuse, unauthorized, type Reply } from './reply';
 import { digest, newToken } from './security';
 
 export type SessionKind = 'member' | 'staff';
@@ -39,6 +39,16 @@ export function startSession(ctx: ServerContext, kind: SessionKind, accountId: n
       'INSERT INTO sessions (token_hash, kind, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     )
     .run(digest(token), kind, accountId, now, now);
+  if (kind === 'member') {
+    // The oldest sessions beyond the limit end first.
+    ctx.db
+      .prepare(
+        `DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE kind = 'member' AND account_id = ?
+           ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(accountId, accountId, ctx.limits.sessionsPerMember);
+  }
   return token;
 }
 
@@ -46,24 +56,41 @@ export function startSession(ctx: ServerContext, kind: SessionKind, accountId: n
 export function sessionOf(
   ctx: ServerContext,
   authorization: string | undefined,
-  kind: SessionKind,
+  kind: SessionKind | 'any',
 ): Session | null {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? '');
   if (m === null) return null;
   const tokenHash = digest(m[1]);
   const row = ctx.db
-    .prepare('SELECT kind, account_id, last_used_at FROM sessions WHERE token_hash = ?')
-    .get(tokenHash) as { kind: string; account_id: number; last_used_at: number } | undefined;
-  if (row === undefined || row.kind !== kind) return null;
+    .prepare('SELECT kind, account_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
+    .get(tokenHash) as
+    | { kind: string; account_id: number; created_at: number; last_used_at: number }
+    | undefined;
+  if (row === undefined || (row.kind !== kind && kind !== 'any')) return null;
   const now = ctx.clock().getTime();
-  if (now - row.last_used_at > SESSION_IDLE_MS) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  if (
+    now - row.last_used_at > SESSION_IDLE_MS ||
+    now - row.created_at > ctx.limits.sessionMaxAgeMs
+  ) {
+    endSession(ctx, tokenHash);
     return null;
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    // Best effort: a full disk must not stop reads.
+    try {
+      ctx.db
+        .prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
+        .run(now, tokenHash);
+    } catch (e) {
+      ctx.logError(`session last-used time not written: ${e instanceof Error ? e.message : e}`);
+    }
   }
-  return { tokenHash, kind, accountId: row.account_id };
+  return { tokenHash, kind: row.kind === 'staff' ? 'staff' : 'member', accountId: row.account_id };
+}
+
+/** Ends one session (sign-out, or a lapsed one). */
+export function endSession(ctx: ServerContext, tokenHash: string): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
 }
 
 /** Ends every session of a member but the one kept (null: all of them). */
@@ -89,7 +116,8 @@ export const MemberIdField = v.pipe(
 );
 
 /**
- * The member the request is about: the token must be that very member's (`member_id`).
+ * The member the request is about: the token must be that very member's (`member_id`), and the
+ * account must still be open.
  */
 export function requireMember(
   ctx: ServerContext,
@@ -101,6 +129,8 @@ export function requireMember(
   if (id.output !== session.accountId || session.kind !== 'member') return unauthorized();
   const member = memberById(ctx.db, id.output);
   if (member === undefined) return unauthorized();
+  // A membership that lapsed past the lock while signed in locks the account at once.
+  if (isLocked(member.expiry_date, ctx.clock())) return deactivated(403);
   return { ...session, kind: 'member', member };
 }
 

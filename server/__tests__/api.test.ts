@@ -155,6 +155,9 @@ describe('access rule', () => {
   });
 
   test('a session lapses after 90 days without use; use keeps it alive', async () => {
+    // The absolute lifetime (90 days too) is tested on its own; here it is out of the way.
+    await s.close();
+    s = await startTestServer({ limits: { sessionMaxAgeMs: 1000 * DAY } });
     const token = await memberToken(1);
     s.clock.advance(SESSION_IDLE_MS - DAY);
     expect((await s.get('/api/dashboard.php?member_id=1', token)).body.status).toBe('success');

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, listen, type RunningServer } from '../backend';
+import type { Limits } from '../limits';
 import { MemoryMailTransport } from '../mail';
 import { seedDemo } from '../seed';
 
@@ -58,14 +59,23 @@ export function bearer(token?: string): Record<string, string> {
 
 /** A seeded server on an ephemeral port with an in-memory database; noon on a fixed day. */
 export async function startTestServer(
-  opts: { now?: Date; webDir?: string; kioskCode?: string } = {},
+  opts: {
+    now?: Date;
+    webDir?: string;
+    kioskCode?: string;
+    limits?: Partial<Limits>;
+    /** A database file kept across servers (default: in memory, seeded). */
+    dbFile?: string;
+    /** Seed the demo data (default true). */
+    seed?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const uploads = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
   const clock = new TestClock(opts.now ?? new Date(2026, 2, 16, 12, 0, 0));
   const mail = new MemoryMailTransport();
   const errors: string[] = [];
   const ctx = createContext({
-    dbFile: ':memory:',
+    dbFile: opts.dbFile ?? ':memory:',
     uploadsDir: uploads,
     mail,
     clock: clock.read,
@@ -73,9 +83,10 @@ export async function startTestServer(
     webDir: opts.webDir ?? null,
     // Cheap hashes keep the tests quick; the stored format still carries the cost.
     scrypt: { N: 1024, r: 8, p: 1 },
+    limits: opts.limits,
     logError: (line) => errors.push(line),
   });
-  await seedDemo(ctx, PASSWORD);
+  if (opts.seed ?? true) await seedDemo(ctx, PASSWORD);
   const running = await listen(ctx, '127.0.0.1', 0);
   const origin = running.origin;
   const post = async (path: string, fields: Record<string, string>, token?: string) =>

@@ -1,56 +1,92 @@
 // Sign-in, password recovery and password change.
 import type { ServerContext } from '../context';
 import type { Call } from '../endpoint';
+import { BadRequest } from '../body';
 import {
+  claimOtp,
   countOtpTry,
-  deleteOtp,
   memberByNumber,
   otpOf,
+  restoreOtp,
   saveOtp,
   setMemberPassword,
+  setStaffPassword,
   staffByEmail,
 } from '../records';
 import { deactivated, ok, refuse, type Reply } from '../reply';
+import { MAX_PASSWORD_LENGTH, digest, newOtp, randomName, sameText } from '../security';
+import { endSession, isLocked, revokeSessions, startSession } from '../sessions';
 import {
-  MAX_PASSWORD_LENGTH,
-  digest,
-  hashPassword,
-  newOtp,
-  randomName,
-  sameText,
-  verifyPassword,
-} from '../security';
-import { isLocked, revokeSessions, startSession } from '../sessions';
+  accountKey,
+  clearLoginFailures,
+  clientMayTry,
+  loginLocked,
+  mayMailCode,
+  recordLoginFailure,
+  recordWrongCode,
+  recoveryLocked,
+  triesOnCode,
+} from '../throttle';
 
 export const OTP_TTL_MS = 10 * 60 * 1000;
-export const OTP_MAX_TRIES = 5;
-/** A new code is mailed at most this often per member, against mail floods. */
-const OTP_RESEND_MS = 60 * 1000;
 
 export const OTP_SENT =
   'If that membership number is registered, a verification code has been sent to its email.';
 export const OTP_BAD = 'Invalid or expired verification code.';
 
+export const TOO_MANY_SIGN_INS =
+  'Too many sign-in attempts. Please wait a few minutes and try again.';
+export const RECOVERY_LOCKED =
+  'Too many wrong codes. Please wait an hour and request a new verification code.';
+const CODE_USED_UP = 'Too many wrong codes. Please request a new verification code.';
+
+/** Re-hashes a password stored at an older cost; a busy queue leaves it for the next time. */
+async function refreshHash(
+  ctx: ServerContext,
+  stored: string,
+  password: string,
+  save: (hash: string) => void,
+): Promise<void> {
+  if (ctx.passwords.isCurrent(stored)) return;
+  try {
+    save(await ctx.passwords.hash(password));
+  } catch (e) {
+    if (!(e instanceof BadRequest)) throw e;
+  }
+}
+
 export async function login(
   ctx: ServerContext,
-  { input }: Call<{ type: 'member' | 'admin'; identifier: string; password: string }, 'none'>,
+  {
+    input,
+    client,
+  }: Call<{ type: 'member' | 'admin'; identifier: string; password: string }, 'none'>,
 ): Promise<Reply> {
   const { type, identifier, password } = input;
-  if (password.length > MAX_PASSWORD_LENGTH) return refuse('Invalid credentials.');
-  if (type === 'admin') {
-    const staff = staffByEmail(ctx.db, identifier);
-    if (!(await verifyPassword(password, staff?.password_hash ?? null)) || staff === undefined) {
-      return refuse('Invalid credentials.');
-    }
+  const now = ctx.clock().getTime();
+  const account = accountKey(type, identifier);
+  if (!clientMayTry(ctx.db, ctx.limits, client, now)) return refuse(TOO_MANY_SIGN_INS, 429);
+  // Checked before the password, so that the right one is refused too while the wait lasts.
+  if (loginLocked(ctx.db, ctx.limits, account, now)) return refuse(TOO_MANY_SIGN_INS, 429);
+  const staff = type === 'admin' ? staffByEmail(ctx.db, identifier) : undefined;
+  const member = type === 'member' ? memberByNumber(ctx.db, identifier) : undefined;
+  const stored = (staff ?? member)?.password_hash ?? null;
+  const right =
+    password.length <= MAX_PASSWORD_LENGTH && (await ctx.passwords.verify(password, stored));
+  if (!right || stored === null) {
+    recordLoginFailure(ctx.db, ctx.limits, account, now);
+    return refuse('Invalid credentials.');
+  }
+  clearLoginFailures(ctx.db, account);
+  if (staff !== undefined) {
+    await refreshHash(ctx, stored, password, (hash) => setStaffPassword(ctx.db, staff.id, hash));
     const token = startSession(ctx, 'staff', staff.id);
     return ok('Login successful.', {
       data: { id: staff.id, token, role: 'admin', fullname: staff.fullname },
     });
   }
-  const member = memberByNumber(ctx.db, identifier);
-  if (!(await verifyPassword(password, member?.password_hash ?? null)) || member === undefined) {
-    return refuse('Invalid credentials.');
-  }
+  if (member === undefined) return refuse('Invalid credentials.');
+  await refreshHash(ctx, stored, password, (hash) => setMemberPassword(ctx.db, member.id, hash));
   if (isLocked(member.expiry_date, ctx.clock())) return deactivated();
   const token = startSession(ctx, 'member', member.id);
   return ok('Login successful.', {
@@ -68,27 +104,26 @@ export type RecoveryInput =
   | { action: 'request_otp'; membership_number: string }
   | { action: 'verify_otp'; membership_number: string; otp: string; new_password: string };
 
+/**
+ * Every count is kept by the number as typed, so that a known and an unknown number give the
+ * same answers; only a known member with an email address is mailed.
+ */
 export async function forgotPassword(
   ctx: ServerContext,
   { input }: Call<RecoveryInput, 'none'>,
 ): Promise<Reply> {
-  const member = memberByNumber(ctx.db, input.membership_number);
+  const number = input.membership_number;
+  const member = memberByNumber(ctx.db, number);
   const now = ctx.clock().getTime();
+  const { db, limits } = ctx;
 
   if (input.action === 'request_otp') {
-    // The same answer whether or not the number exists.
+    if (recoveryLocked(db, limits, number, now)) return ok(OTP_SENT);
+    if (!mayMailCode(db, limits, number, now)) return ok(OTP_SENT);
     if (member === undefined || member.email === '') return ok(OTP_SENT);
-    const current = otpOf(ctx.db, member.id);
-    if (
-      current &&
-      current.attempts < OTP_MAX_TRIES &&
-      current.expires_at - OTP_TTL_MS > now - OTP_RESEND_MS
-    ) {
-      return ok(OTP_SENT);
-    }
     const code = newOtp();
     const salt = randomName(8);
-    saveOtp(ctx.db, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
+    saveOtp(db, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
     await ctx.mail.send({
       to: member.email,
       subject: 'Your Tolvane Fitness verification code',
@@ -107,23 +142,35 @@ export async function forgotPassword(
     return ok(OTP_SENT);
   }
 
-  const { otp: code, new_password: newPassword } = input;
-  if (member === undefined) return refuse(OTP_BAD);
-  const row = otpOf(ctx.db, member.id);
-  if (row === undefined || row.expires_at <= now) return refuse(OTP_BAD);
-  if (row.attempts >= OTP_MAX_TRIES) {
-    return refuse('Too many wrong codes. Please request a new verification code.');
+  if (recoveryLocked(db, limits, number, now)) return refuse(RECOVERY_LOCKED);
+  if (triesOnCode(db, number, OTP_TTL_MS, now) >= limits.otpTriesPerCode) {
+    return refuse(CODE_USED_UP);
   }
-  const [salt, hash] = row.code_hash.split('$');
-  if (!/^\d{6}$/.test(code) || !sameText(digest(`${salt}:${code}`), hash)) {
-    countOtpTry(ctx.db, member.id);
+  const row = member === undefined ? undefined : otpOf(db, member.id);
+  const [salt, hash] = row?.code_hash.split('$') ?? ['', ''];
+  const right =
+    member !== undefined &&
+    row !== undefined &&
+    row.expires_at > now &&
+    /^\d{6}$/.test(input.otp) &&
+    sameText(digest(`${salt}:${input.otp}`), hash);
+  // Claimed before the hash is made, so that two requests with one code cannot both use it.
+  if (!right || !claimOtp(db, member.id, row.code_hash)) {
+    recordWrongCode(db, limits, number, now);
+    if (member !== undefined && row !== undefined) countOtpTry(db, member.id);
     return refuse(OTP_BAD);
   }
-  const passwordHash = await hashPassword(newPassword, ctx.scrypt);
-  ctx.db.transaction(() => {
-    // Used once: the code goes, and so does every session of the account.
-    deleteOtp(ctx.db, member.id);
-    setMemberPassword(ctx.db, member.id, passwordHash);
+  let passwordHash: string;
+  try {
+    passwordHash = await ctx.passwords.hash(input.new_password);
+  } catch (e) {
+    // Not used after all: the code stays valid for another try.
+    restoreOtp(db, member.id, row);
+    throw e;
+  }
+  db.transaction(() => {
+    // Used once: every session of the account ends with it.
+    setMemberPassword(db, member.id, passwordHash);
     revokeSessions(ctx, member.id, null);
   })();
   return ok('Password updated. You can now log in.');
@@ -134,13 +181,18 @@ export async function updatePassword(
   { input, caller }: Call<{ old_password: string; new_password: string }, 'member'>,
 ): Promise<Reply> {
   const { member } = caller;
-  if (!(await verifyPassword(input.old_password, member.password_hash))) {
+  if (!(await ctx.passwords.verify(input.old_password, member.password_hash))) {
     return refuse('Current password is incorrect.');
   }
-  const passwordHash = await hashPassword(input.new_password, ctx.scrypt);
+  const passwordHash = await ctx.passwords.hash(input.new_password);
   ctx.db.transaction(() => {
     setMemberPassword(ctx.db, member.id, passwordHash);
     revokeSessions(ctx, member.id, caller.tokenHash);
   })();
   return ok('Password updated successfully.');
+}
+
+export async function logout(ctx: ServerContext, { caller }: Call<unknown, 'session'>) {
+  endSession(ctx, caller.tokenHash);
+  return ok('Signed out.');
 }

@@ -43,7 +43,14 @@ export async function registerToken(
   ctx: ServerContext,
   { input, caller }: Call<{ token: string; platform: string }, 'member'>,
 ): Promise<Reply> {
-  savePushToken(ctx.db, caller.member.id, input.platform, input.token, ctx.clock().getTime());
+  savePushToken(
+    ctx.db,
+    caller.member.id,
+    input.platform,
+    input.token,
+    ctx.clock().getTime(),
+    ctx.limits.pushTokensPerMember,
+  );
   return ok('Device registered.');
 }
 

@@ -1,0 +1,46 @@
+// The back end's defences as settings: production values here, lowered by tests.
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS = {
+  /** Recovery: one mail a minute, 5 codes an hour, 10 a day per member. */
+  otpResendMs: MINUTE,
+  otpCodesPerHour: 5,
+  otpCodesPerDay: 10,
+  /** Wrong tries on one code before it is void. */
+  otpTriesPerCode: 5,
+  /** Wrong tries in an hour, across codes, that lock recovery for the member for an hour. */
+  otpWrongPerHour: 10,
+  otpLockMs: HOUR,
+
+  /** Sign-in: failures per account in the window before each further try waits. */
+  loginFreeFailures: 5,
+  loginFailureWindowMs: 15 * MINUTE,
+  /** The first wait; it doubles with each further failure up to the maximum. */
+  loginFirstDelayMs: 30 * 1000,
+  loginMaxDelayMs: 15 * MINUTE,
+  /** Sign-in attempts a client address may make in a minute. */
+  loginPerClientPerMinute: 20,
+
+  /** Password hashes run at once (the rest of the shared worker threads stay free). */
+  hashConcurrency: 2,
+  /** Hashes that may wait; beyond that a request is refused as busy. */
+  hashQueue: 32,
+
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionMaxAgeMs: 90 * DAY,
+  sessionsPerMember: 10,
+  pushTokensPerMember: 5,
+
+  /** A request body must have arrived this long after the request began. */
+  bodyTimeoutMs: 30 * 1000,
+  connectionsPerClient: 50,
+  /** Largest width or height an uploaded picture may declare. */
+  imageMaxSide: 4096,
+
+  /** The kiosk code changes with each window of this length. */
+  kioskWindowMs: 30 * 1000,
+};
+
+export type Limits = typeof DEFAULT_LIMITS;
