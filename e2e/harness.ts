@@ -27,8 +27,10 @@ export interface Backend {
   dataDir: string;
   /** Where the mail transport writes its .eml files. */
   outboxDir: string;
-  /** The reception kiosk's current QR text. */
+  /** The reception kiosk's QR text (fixed for the tests). */
   kioskCode: string;
+  /** Opens the kiosk page: `${origin}/kiosk?key=${kioskKey}`. */
+  kioskKey: string;
   /** The password of every demo account. */
   demoPassword: string;
   /** Back to a freshly seeded demo database (same origin, same kiosk code). */
@@ -90,7 +92,8 @@ export async function startBackend(opts: { buildSettings?: BuildSettings } = {})
   const layout = dataDirLayout(dataDir);
   const demoPassword = process.env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const kioskCode = `TOLVANE-KIOSK:${randomName()}`;
-  const ctx = createContext({ ...layout, kioskCode, webDir });
+  const kioskKey = randomName();
+  const ctx = createContext({ ...layout, kioskCode, kioskKey, webDir });
   await seedDemo(ctx, demoPassword);
   const running = await listen(ctx, '127.0.0.1', 0);
   ctx.webRewrite = { from: PLACEHOLDER_BASE_URL, to: `${running.origin}/api` };
@@ -100,6 +103,7 @@ export async function startBackend(opts: { buildSettings?: BuildSettings } = {})
     dataDir,
     outboxDir: layout.outboxDir,
     kioskCode,
+    kioskKey,
     demoPassword,
     async reseed() {
       rmSync(layout.outboxDir, { recursive: true, force: true });

@@ -45,7 +45,9 @@ describe('smoke', () => {
   test('the kiosk page shows its code on a dark page; the API answers JSON on the same origin', async () => {
     const { backend, browser } = suite;
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`${backend.origin}/kiosk`);
+    await page.goto(`${backend.origin}/kiosk?key=${backend.kioskKey}`);
+    // The key moves into a cookie and out of the address.
+    expect(new URL(page.url()).search).toBe('');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       DARK_BG,
     );

@@ -63,7 +63,7 @@ async function main() {
     await running.close();
     return;
   }
-  console.log(describeRunning(running, settings));
+  console.log(describeRunning(running, settings, { showKioskKey: true }));
 }
 
 main().catch((e: unknown) => {

@@ -1,7 +1,6 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import QRCode from 'qrcode';
 import { ENDPOINTS, GENERIC_ERROR, PHOTO_MAX_BYTES, type ApiRequest, type Reply } from './api';
 import {
   BadRequest,
@@ -16,7 +15,7 @@ import type { Endpoint } from './endpoint';
 import { unauthorized } from './reply';
 import { sessionOf, type Session } from './sessions';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
-import { renderQrPng } from './png';
+import { serveKiosk } from './kiosk';
 
 const FORM_BODY_CAP = 64 * 1024;
 /** The photo plus room for the multipart framing and the member_id field. */
@@ -207,35 +206,6 @@ function serveUpload(ctx: ServerContext, res: ServerResponse, path: string, head
   sendFile(res, file, { 'Cache-Control': 'public, max-age=3600' }, head);
 }
 
-export async function kioskPage(ctx: ServerContext): Promise<string> {
-  const svg = await QRCode.toString(ctx.kioskCode, {
-    type: 'svg',
-    margin: 2,
-    color: { dark: '#000000', light: '#ffffff' },
-  });
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Tolvane Fitness · Reception kiosk</title>
-<style>
-  html, body { margin: 0; height: 100%; background: #0D1117; color: #E6EDF3;
-    font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-  main { min-height: 100%; display: flex; flex-direction: column; align-items: center;
-    justify-content: center; gap: 3vh; padding: 3vh; box-sizing: border-box; text-align: center; }
-  h1 { margin: 0; font-size: clamp(24px, 5vmin, 56px); letter-spacing: 0.08em; }
-  h1 span { color: #0D6EFD; }
-  .qr { width: min(70vmin, 720px); background: #fff; border-radius: 24px; padding: 2vmin;
-    border: 4px solid #0D6EFD; box-shadow: 0 0 40px rgba(13, 110, 253, 0.45); }
-  .qr svg { display: block; width: 100%; height: auto; }
-  p { margin: 0; font-size: clamp(16px, 2.6vmin, 28px); color: #9DA7B3; }
-</style></head>
-<body><main>
-  <h1>TOLVANE <span>FITNESS</span></h1>
-  <div class="qr" role="img" aria-label="Reception kiosk QR code">${svg}</div>
-  <p>Open the app, choose Gym Entry or Gym Exit, and scan this code.</p>
-</main></body></html>`;
-}
-
 function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string) {
   const head = req.method === 'HEAD';
   const root = ctx.webDir;
@@ -293,24 +263,8 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
     res.end('Method not allowed');
     return;
   }
-  if (path === '/kiosk' || path === '/kiosk/') {
-    const html = await kioskPage(ctx);
-    res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-    });
-    res.end(req.method === 'HEAD' ? undefined : html);
-    return;
-  }
-  if (path === '/kiosk/qr.png') {
-    const png = renderQrPng(
-      QRCode.create(ctx.kioskCode, { errorCorrectionLevel: 'M' }).modules,
-      12,
-    );
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : png);
-    return;
+  if (path === '/kiosk' || path === '/kiosk/' || path === '/kiosk/qr.png') {
+    return serveKiosk(ctx, req, res, url);
   }
   if (path.startsWith('/public/uploads/'))
     return serveUpload(ctx, res, path, req.method === 'HEAD');

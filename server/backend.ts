@@ -5,10 +5,11 @@ import { join, resolve } from 'node:path';
 import { createAppServer } from './app';
 import type { ServerContext } from './context';
 import { systemClock, type Clock } from './dates';
-import { getSetting, openDatabase, setSetting, type Db } from './db';
+import { openDatabase } from './db';
+import { kioskSettings } from './kiosk';
 import { OutboxMailTransport, type MailTransport } from './mail';
 import { DEFAULT_LIMITS, type Limits } from './limits';
-import { DEFAULT_SCRYPT, HashQueue, Passwords, randomName, type ScryptCost } from './security';
+import { DEFAULT_SCRYPT, HashQueue, Passwords, type ScryptCost } from './security';
 
 export interface BackendOptions {
   /** The database file, or ":memory:". */
@@ -17,8 +18,10 @@ export interface BackendOptions {
   /** Mail goes here when no transport is given: one .eml file per message. */
   outboxDir?: string;
   mail?: MailTransport;
-  /** A fixed kiosk code; otherwise the one kept in the database (made at first start). */
+  /** A fixed kiosk code; otherwise the code rotates, from a secret kept in the database. */
   kioskCode?: string;
+  /** The key that opens the kiosk page; otherwise one made at first start and kept. */
+  kioskKey?: string;
   webDir?: string | null;
   webRewrite?: { from: string; to: string };
   clock?: Clock;
@@ -38,15 +41,6 @@ export function dataDirLayout(dataDir: string) {
   };
 }
 
-function kioskCodeOf(db: Db, fixed: string | undefined): string {
-  if (fixed !== undefined && fixed !== '') return fixed;
-  const kept = getSetting(db, 'kiosk_code');
-  if (kept !== null) return kept;
-  const made = `TOLVANE-KIOSK:${randomName()}`;
-  setSetting(db, 'kiosk_code', made);
-  return made;
-}
-
 export function createContext(opts: BackendOptions): ServerContext {
   mkdirSync(opts.uploadsDir, { recursive: true });
   const db = openDatabase(opts.dbFile);
@@ -58,7 +52,7 @@ export function createContext(opts: BackendOptions): ServerContext {
     clock: opts.clock ?? systemClock,
     mail,
     uploadsDir: resolve(opts.uploadsDir),
-    kioskCode: kioskCodeOf(db, opts.kioskCode),
+    kiosk: kioskSettings(db, opts.kioskCode, opts.kioskKey),
     webDir: opts.webDir ? resolve(opts.webDir) : null,
     webRewrite: opts.webRewrite,
     scrypt: opts.scrypt,

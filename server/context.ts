@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Clock } from './dates';
 import type { Db } from './db';
+import type { KioskSettings } from './kiosk';
 import type { MailTransport } from './mail';
 import type { Limits } from './limits';
 import type { Passwords, ScryptCost } from './security';
@@ -14,8 +15,8 @@ export interface ServerContext {
   mail: MailTransport;
   /** Folder of stored images, served under /public/uploads/. */
   uploadsDir: string;
-  /** The reception kiosk's current QR text. */
-  kioskCode: string;
+  /** The reception kiosk's code (fixed or rotating) and the key that opens its page. */
+  kiosk: KioskSettings;
   /** The web export served at / (none: only the API and the kiosk page). */
   webDir: string | null;
   /**

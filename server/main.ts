@@ -1,5 +1,5 @@
 // Runs the back end from the environment: HOST, PORT, TOLVANE_DATA_DIR, TOLVANE_KIOSK_CODE,
-// TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR. A fresh data directory gets the demo data.
+// TOLVANE_KIOSK_KEY, TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR. A fresh data directory gets the demo data.
 import { existsSync } from 'node:fs';
 import { createContext, dataDirLayout, listen, type RunningServer } from './backend';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MEMBERS, DEMO_STAFF_EMAIL, isEmpty, seedDemo } from './seed';
@@ -9,11 +9,14 @@ export interface ServerSettings {
   port: number;
   dataDir: string;
   kioskCode: string | undefined;
+  kioskKey: string | undefined;
   demoPassword: string;
   webDir: string;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function settingsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -23,6 +26,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port,
     dataDir: env.TOLVANE_DATA_DIR || './data',
     kioskCode: env.TOLVANE_KIOSK_CODE || undefined,
+    kioskKey: env.TOLVANE_KIOSK_KEY || undefined,
     demoPassword: env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     webDir: env.TOLVANE_WEB_DIR || 'dist-web',
   };
@@ -34,6 +38,7 @@ export async function runServer(s: ServerSettings): Promise<RunningServer> {
   const ctx = createContext({
     ...layout,
     kioskCode: s.kioskCode,
+    kioskKey: s.kioskKey,
     webDir: existsSync(s.webDir) ? s.webDir : null,
   });
   if (isEmpty(ctx)) {
@@ -43,16 +48,34 @@ export async function runServer(s: ServerSettings): Promise<RunningServer> {
   return listen(ctx, s.host, s.port);
 }
 
-export function describeRunning(running: RunningServer, s: ServerSettings): string {
+/**
+ * The start banner. The kiosk key is shown when it was just made or when asked for (`npm start`);
+ * the demo password only when it is the built-in one.
+ */
+export function describeRunning(
+  running: RunningServer,
+  s: ServerSettings,
+  opts: { showKioskKey?: boolean } = {},
+): string {
   const o = running.origin.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//127.0.0.1:');
+  const { kiosk } = running.ctx;
+  const kioskLine =
+    opts.showKioskKey || kiosk.keyIsNew
+      ? `${o}/kiosk?key=${kiosk.key}`
+      : `${o}/kiosk?key=… (the key printed at first start, or TOLVANE_KIOSK_KEY)`;
+  const password =
+    s.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `password "${s.demoPassword}"`
+      : 'the password set in TOLVANE_DEMO_PASSWORD';
   return [
     '',
     `Tolvane Fitness is running at ${o}/`,
     `  API:           ${o}/api/login.php (and the other endpoints)`,
-    `  Kiosk QR page: ${o}/kiosk`,
+    `  Kiosk QR page: ${kioskLine}`,
+    `  Kiosk code:    ${kiosk.fixedCode === null ? 'changes every 30 seconds' : 'fixed (TOLVANE_KIOSK_CODE)'}`,
     `  Data:          ${dataDirLayout(s.dataDir).dbFile}`,
     '',
-    `Demo sign-ins (password "${s.demoPassword}"):`,
+    `Demo sign-ins (${password}):`,
     ...DEMO_MEMBERS.map(
       (m) =>
         `  Member ${m.number}  ${m.name.padEnd(13)} ${m.expiresIn >= 0 ? `expires in ${m.expiresIn} days` : `expired ${-m.expiresIn} days ago`}${m.expiresIn < -60 ? ' (deactivated)' : ''}`,

@@ -5,6 +5,7 @@ import { decodeQr } from './qr_decode';
 import {
   DAY,
   KIOSK,
+  KIOSK_KEY,
   MINUTE,
   PASSWORD,
   bearer,
@@ -21,6 +22,7 @@ afterEach(async () => {
   await s.close();
 });
 
+const KIOSK_COOKIE = { Cookie: `tolvane_kiosk=${KIOSK_KEY}` };
 const memberToken = (n = 1) => s.token('member', `TVF-10000${n}`);
 const staffToken = () => s.token('admin', 'staff@tolvane.example');
 const qrTextOf = (id: number) =>
@@ -697,13 +699,13 @@ describe('upload_photo.php', () => {
 
 describe('the kiosk page', () => {
   test('shows the kiosk code as a large QR on a dark page, with no outside assets', async () => {
-    const res = await fetch(`${s.origin}/kiosk`);
+    const res = await fetch(`${s.origin}/kiosk`, { headers: KIOSK_COOKIE });
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await res.text();
     expect(html).toContain('background: #0D1117');
     expect(html).toContain('<svg');
     expect(html).not.toMatch(/(src|href)="https?:/);
-    const png = await fetch(`${s.origin}/kiosk/qr.png`);
+    const png = await fetch(`${s.origin}/kiosk/qr.png`, { headers: KIOSK_COOKIE });
     expect(png.headers.get('content-type')).toBe('image/png');
     expect(await decodeQr(new Uint8Array(await png.arrayBuffer()))).toEqual([KIOSK]);
   });

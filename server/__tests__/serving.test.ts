@@ -80,24 +80,27 @@ describe('serving the web export', () => {
   });
 });
 
-describe('the kiosk code', () => {
-  test('is made once and kept in the database; a setting overrides it', () => {
+describe('the kiosk settings', () => {
+  test('the secret and the key are made once and kept in the database; settings override', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-data-'));
     try {
-      const open = (kioskCode?: string) => {
+      const open = (kioskCode?: string, kioskKey?: string) => {
         const ctx = createContext({
           dbFile: join(dir, 'db.sqlite'),
           uploadsDir: join(dir, 'uploads'),
           kioskCode,
+          kioskKey,
         });
         ctx.db.close();
-        return ctx.kioskCode;
+        return ctx.kiosk;
       };
       const first = open();
-      expect(first).toMatch(/^TOLVANE-KIOSK:[0-9a-f]{32}$/);
-      expect(open()).toBe(first);
-      expect(open('DESK-1')).toBe('DESK-1');
-      expect(open()).toBe(first);
+      expect(first).toMatchObject({ fixedCode: null, keyIsNew: true });
+      expect(first.secret).toMatch(/^[0-9a-f]{32}$/);
+      expect(first.key).toMatch(/^[0-9a-f]{32}$/);
+      expect(open()).toEqual({ ...first, keyIsNew: false });
+      expect(open('DESK-1', 'my-key')).toMatchObject({ fixedCode: 'DESK-1', key: 'my-key' });
+      expect(open()).toEqual({ ...first, keyIsNew: false });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -19,6 +19,7 @@ export const MINUTE = 60_000;
 export const DAY = 24 * 60 * MINUTE;
 export const PASSWORD = 'demo-pass-1';
 export const KIOSK = 'TOLVANE-KIOSK:test-code';
+export const KIOSK_KEY = 'test-kiosk-key';
 
 export interface TestServer {
   running: RunningServer;
@@ -62,6 +63,7 @@ export async function startTestServer(
   opts: {
     now?: Date;
     webDir?: string;
+    /** A fixed kiosk code (default KIOSK); empty: the rotating code. */
     kioskCode?: string;
     limits?: Partial<Limits>;
     /** A database file kept across servers (default: in memory, seeded). */
@@ -80,6 +82,7 @@ export async function startTestServer(
     mail,
     clock: clock.read,
     kioskCode: opts.kioskCode ?? KIOSK,
+    kioskKey: KIOSK_KEY,
     webDir: opts.webDir ?? null,
     // Cheap hashes keep the tests quick; the stored format still carries the cost.
     scrypt: { N: 1024, r: 8, p: 1 },

@@ -5,7 +5,7 @@ import type { Call } from '../endpoint';
 import type { MemberRow } from '../members';
 import { addVisit, closeVisit, memberByQrText, visitOn } from '../records';
 import { ok, refuse, type Reply } from '../reply';
-import { sameText } from '../security';
+import { isKioskCode } from '../kiosk';
 
 export type VisitAction = 'check_in' | 'check_out';
 
@@ -65,7 +65,7 @@ export async function attendance(
   ctx: ServerContext,
   { input, caller }: Call<{ action: VisitAction; qr_data: string }, 'member'>,
 ): Promise<Reply> {
-  if (!sameText(input.qr_data, ctx.kioskCode)) {
+  if (!isKioskCode(ctx, input.qr_data)) {
     return refuse("This is not the reception kiosk's QR code. Please scan the code at the desk.");
   }
   return logVisit(ctx, caller.member, input.action, 'qr');
