@@ -5,41 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page, Request } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import { displayDate, isoDate } from '../server/dates';
-import { browserSuite, launchChromium, signIn, signInButton } from './harness';
+import { browserSuite, launchChromium, qrVideo, signIn, signInButton } from './harness';
 
 jest.setTimeout(120_000);
-
-const WIDTH = 640;
-const HEIGHT = 480;
-const FRAMES = 5;
-
-/**
- * A short YUV4MPEG2 video (4:2:0, full-range luma) of a QR code: black modules on white, with
- * the standard 4-module quiet zone, centred in the frame. Chromium loops it as the camera.
- */
-function qrVideo(text: string): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const quiet = 4;
-  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (modules.size + 2 * quiet));
-  const side = modules.size * scale;
-  const left = Math.floor((WIDTH - side) / 2);
-  const top = Math.floor((HEIGHT - side) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
-        luma[(top + y) * WIDTH + left + x] = 0;
-      }
-    }
-  }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
-  return Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]);
-}
 
 let videoDir: string | undefined;
 const requests: string[] = [];

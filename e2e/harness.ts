@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { createContext, dataDirLayout, listen } from '../server/backend';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
 import { randomName } from '../server/security';
@@ -131,6 +132,39 @@ const QUIET_FLAGS = [
   '--no-first-run',
 ];
 
+const WIDTH = 640;
+const HEIGHT = 480;
+const FRAMES = 5;
+
+/**
+ * A short YUV4MPEG2 video (4:2:0, full-range luma) of a QR code: black modules on white, with
+ * the standard 4-module quiet zone, centred in the frame, at `fps` frames a second. Chromium
+ * loops it as the camera.
+ */
+export function qrVideo(text: string, fps = 10): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const quiet = 4;
+  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (modules.size + 2 * quiet));
+  const side = modules.size * scale;
+  const left = Math.floor((WIDTH - side) / 2);
+  const top = Math.floor((HEIGHT - side) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
+        luma[(top + y) * WIDTH + left + x] = 0;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const header = Buffer.from(
+    `YUV4MPEG2 W${WIDTH} H${HEIGHT} F${fps}:1 Ip A1:1 C420jpeg\n`,
+    'ascii',
+  );
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
+  return Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]);
+}
+
 export function launchChromium(opts: { fakeCameraY4m?: string } = {}): Promise<Browser> {
   const camera = opts.fakeCameraY4m
     ? [
@@ -140,7 +174,7 @@ export function launchChromium(opts: { fakeCameraY4m?: string } = {}): Promise<B
       ]
     : [];
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
     // The sandbox cannot start as root; elsewhere it stays on.
     chromiumSandbox: process.getuid?.() !== 0,

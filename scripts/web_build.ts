@@ -1,6 +1,7 @@
 // Builds the app's web export for a given back-end address, and skips the build when the
 // export on disk was made from the same sources for the same address.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -56,6 +57,8 @@ interface Stamp {
   hash: string;
   baseUrl: string;
   settings?: string;
+  /** Other export settings (platform, source maps); absent for a plain web export. */
+  variant?: string;
 }
 
 /** The extra build settings in a stable form, for the stamp and the cache folder. */
@@ -68,6 +71,7 @@ export function isCurrent(
   baseUrl: string,
   hash: string,
   settings?: Record<string, string>,
+  variant = '',
 ): boolean {
   try {
     const stamp = JSON.parse(readFileSync(join(outDir, STAMP), 'utf8')) as Partial<Stamp>;
@@ -75,7 +79,8 @@ export function isCurrent(
       stamp.hash === hash &&
       stamp.baseUrl === baseUrl &&
       (stamp.settings ?? settingsKey(undefined)) === settingsKey(settings) &&
-      existsSync(join(outDir, 'index.html'))
+      (stamp.variant ?? '') === variant &&
+      existsSync(join(outDir, variant === '' ? 'index.html' : 'metadata.json'))
     );
   } catch {
     return false;
@@ -138,17 +143,31 @@ export interface BuildOptions {
   /** Show the build's output (otherwise it is kept and shown only on failure). */
   verbose?: boolean;
   log?: (line: string) => void;
+  /** The platform to export (web unless told). */
+  platform?: 'web' | 'android';
+  /** Also write Metro's source maps beside the bundles. */
+  sourceMaps?: boolean;
+}
+
+/** What, beside the sources and the settings, makes one export differ from another. */
+function variantOf(opts: BuildOptions): string {
+  const platform = opts.platform ?? 'web';
+  if (platform === 'web' && !opts.sourceMaps) return '';
+  return `${platform}${opts.sourceMaps ? '+maps' : ''}`;
 }
 
 function runExport(opts: BuildOptions, tmpDir: string): Promise<void> {
   return new Promise((resolveRun, reject) => {
-    const expo = join(opts.root, 'node_modules', '.bin', 'expo');
+    // Resolved from the project, so that a project inside this one (the bench's fixture app)
+    // builds with the same Expo.
+    const expoPackage = createRequire(join(opts.root, 'package.json')).resolve('expo/package.json');
+    const expo = join(dirname(expoPackage), 'bin', 'cli');
     // Metro's transform cache (under the temp folder) does not key on EXPO_PUBLIC_* values: a
     // shared cache would hand out a bundle inlined with another build's address. One cache per
     // address keeps builds fast and right.
     const cacheDir = join(
-      opts.root,
-      'node_modules',
+      dirname(expoPackage),
+      '..',
       '.cache',
       'tolvane-web',
       createHash('sha256')
@@ -159,7 +178,9 @@ function runExport(opts: BuildOptions, tmpDir: string): Promise<void> {
         .slice(0, 16),
     );
     mkdirSync(cacheDir, { recursive: true });
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', tmpDir], {
+    const args = ['export', '-p', opts.platform ?? 'web', '--output-dir', tmpDir];
+    if (opts.sourceMaps) args.push('--source-maps');
+    const child = spawn(process.execPath, [expo, ...args], {
       cwd: opts.root,
       env: {
         ...process.env,
@@ -202,24 +223,30 @@ function runExport(opts: BuildOptions, tmpDir: string): Promise<void> {
 export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
   const outDir = resolve(opts.outDir);
   const hash = sourcesHash(opts.root);
-  if (isCurrent(outDir, opts.baseUrl, hash, opts.settings)) return false;
+  const variant = variantOf(opts);
+  if (isCurrent(outDir, opts.baseUrl, hash, opts.settings, variant)) return false;
   return withLock(`${outDir}.lock`, opts.signal, async () => {
     // Another process may have built it while this one waited.
-    if (isCurrent(outDir, opts.baseUrl, hash, opts.settings)) return false;
+    if (isCurrent(outDir, opts.baseUrl, hash, opts.settings, variant)) return false;
     const tmpDir = join(dirname(outDir), `.${basename(outDir)}.${process.pid}.tmp`);
     rmSync(tmpDir, { recursive: true, force: true });
-    opts.log?.(`Building the web app for ${opts.baseUrl} …`);
+    opts.log?.(`Building ${variant || 'the web app'} in ${opts.root} for ${opts.baseUrl} …`);
     const started = Date.now();
     try {
       await runExport(opts, tmpDir);
-      const stamp: Stamp = { hash, baseUrl: opts.baseUrl, settings: settingsKey(opts.settings) };
+      const stamp: Stamp = {
+        hash,
+        baseUrl: opts.baseUrl,
+        settings: settingsKey(opts.settings),
+        ...(variant ? { variant } : {}),
+      };
       writeFileSync(join(tmpDir, STAMP), JSON.stringify(stamp) + '\n');
       rmSync(outDir, { recursive: true, force: true });
       renameSync(tmpDir, outDir);
     } finally {
       rmSync(tmpDir, { recursive: true, force: true });
     }
-    opts.log?.(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    opts.log?.(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     return true;
   });
 }

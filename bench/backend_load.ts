@@ -1,0 +1,93 @@
+// The reference back end under load: the token-authenticated dashboard and attendance
+// endpoints against the same server's static page, on a database of a busy gym.
+import autocannon from 'autocannon';
+import { rmSync } from 'node:fs';
+import { startServerProcess } from './server_process';
+import { seedDataDir } from './seed';
+import type { Log } from './report';
+
+export interface LoadRun {
+  name: string;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  non2xx: number;
+  errors: number;
+}
+
+export interface BackendLoadResult {
+  counts: { members: number; visits: number; payments: number };
+  connections: number;
+  seconds: number;
+  runs: LoadRun[];
+  memory: { idleRss: number; peakRss: number; heapUsedAfter: number };
+}
+
+export async function benchBackend(
+  opts: { seconds: number; connections: number; webDir: string },
+  log: Log,
+): Promise<BackendLoadResult> {
+  log('back end: seeding 2,000 members and 200,000 visits');
+  const data = await seedDataDir({ members: 2000, visitsPerMember: 100 });
+  const server = await startServerProcess({ dataDir: data.dataDir, webDir: opts.webDir });
+  try {
+    const login = await fetch(`${server.origin}/api/login.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        type: 'member',
+        identifier: 'TVF-100001',
+        password: data.password,
+      }).toString(),
+    });
+    const answer = (await login.json()) as { data?: { id?: number; token?: string } };
+    const id = answer.data?.id;
+    const token = answer.data?.token;
+    if (id === undefined || token === undefined) throw new Error('the bench member cannot sign in');
+    const auth = { Authorization: `Bearer ${token}` };
+    const targets = {
+      static: { url: `${server.origin}/` },
+      dashboard: { url: `${server.origin}/api/dashboard.php?member_id=${id}`, headers: auth },
+      attendance: {
+        url: `${server.origin}/api/attendance.php`,
+        method: 'POST' as const,
+        headers: { ...auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          member_id: String(id),
+          action: 'check_in',
+          qr_data: data.kioskCode,
+        }).toString(),
+      },
+    };
+    const idleRss = (await server.memory()).rss;
+    const runs: LoadRun[] = [];
+    // Each endpoint right after a run of the static page, so that both meet the same machine.
+    for (const name of ['static', 'dashboard', 'static', 'attendance'] as const) {
+      log(`back end: ${name} for ${opts.seconds} s at ${opts.connections} connections`);
+      const r = await autocannon({
+        ...targets[name],
+        connections: opts.connections,
+        duration: opts.seconds,
+      });
+      runs.push({
+        name,
+        requestsPerSecond: r.requests.average,
+        p50Ms: r.latency.p50,
+        p99Ms: r.latency.p99,
+        non2xx: r.non2xx,
+        errors: r.errors + r.timeouts,
+      });
+    }
+    const after = await server.memory();
+    return {
+      counts: data.counts,
+      connections: opts.connections,
+      seconds: opts.seconds,
+      runs,
+      memory: { idleRss, peakRss: after.maxRss, heapUsedAfter: after.heapUsed },
+    };
+  } finally {
+    await server.stop();
+    rmSync(data.dataDir, { recursive: true, force: true });
+  }
+}

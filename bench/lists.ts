@@ -1,0 +1,172 @@
+// Long lists: the attendance history and the notifications list with many records against
+// the same screens with a few, the records handed to the app by rewriting the server's answer.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { heapAfterGc, timeUntilText } from './page_watch';
+import { median, type Log } from './report';
+
+export interface ListCase {
+  screen: string;
+  records: number;
+  firstRenderMs: number[];
+  heapBytes: number[];
+}
+
+export interface ListResult {
+  screen: string;
+  built: boolean;
+  /** Why the screen was not measured. */
+  note?: string;
+  small?: { records: number; firstRenderMs: number; heapBytes: number };
+  large?: { records: number; firstRenderMs: number; heapBytes: number };
+}
+
+const ROOT = join(__dirname, '..');
+
+/** A screen counts as built once its file no longer shows the placeholder. */
+export function screenBuilt(file: string): boolean {
+  const path = join(ROOT, 'src', 'screens', file);
+  return existsSync(path) && !readFileSync(path, 'utf8').includes('ComingSoon');
+}
+
+type Json = Record<string, unknown>;
+
+interface ListScreen {
+  screen: string;
+  file: string;
+  /** The endpoint whose answer carries the list, and the key of the list in it. */
+  endpoint: string;
+  listKey: string;
+  /** One record, given its index and a record of the real answer to copy the shape from. */
+  record: (i: number, like: Json | undefined) => Json;
+  /** Text of the first record on screen. */
+  firstText: string;
+  open: (page: Page) => Promise<void>;
+}
+
+const SCREENS: readonly ListScreen[] = [
+  {
+    screen: 'Attendance history',
+    file: 'attendance_screen.tsx',
+    endpoint: '/api/dashboard.php',
+    listKey: 'attendance',
+    record: (i, like) => ({
+      ...like,
+      id: 1_000_000 - i,
+      date: `Mon, ${1 + (i % 28)} Jan 2024`,
+      check_in_time: '07:15 AM',
+      check_out_time: '08:20 AM',
+      check_in_method: 'qr',
+    }),
+    firstText: 'In: ',
+    open: (page) => page.getByText('Attendance History', { exact: true }).click(),
+  },
+  {
+    screen: 'Notifications',
+    file: 'notifications_screen.tsx',
+    endpoint: '/api/member_announcements.php',
+    listKey: 'data',
+    record: (i, like) => ({
+      ...like,
+      id: 1_000_000 - i,
+      title: `Bench announcement ${i}`,
+      message: `Announcement number ${i}, kept short.`,
+      image_url: '',
+      image: '',
+      created_at: '2024-01-05T09:00:00',
+    }),
+    firstText: 'Bench announcement 0',
+    open: (page) => page.getByLabel('Notifications', { exact: true }).first().click(),
+  },
+];
+
+async function measure(
+  browser: Browser,
+  origin: string,
+  storageState: BrowserContextOptions['storageState'],
+  s: ListScreen,
+  records: number,
+): Promise<{ firstRenderMs: number; heapBytes: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    storageState,
+  });
+  try {
+    let rewritten = 0;
+    await context.route(`**${s.endpoint}*`, async (route) => {
+      rewritten += 1;
+      const response = await route.fetch();
+      const body = (await response.json()) as Json;
+      const real = Array.isArray(body[s.listKey]) ? (body[s.listKey] as Json[]) : [];
+      body[s.listKey] = Array.from({ length: records }, (_, i) => s.record(i, real[0]));
+      await route.fulfill({ response, json: body });
+    });
+    const page = await context.newPage();
+    await page.goto(origin, { waitUntil: 'load' });
+    await page.getByText('MEMBERSHIP STATUS').waitFor({ timeout: 60_000 });
+    const firstRenderMs = await timeUntilText(page, s.firstText, () => s.open(page));
+    const heapBytes = await heapAfterGc(page);
+    if (rewritten === 0) throw new Error(`no ${s.endpoint} answer to rewrite`);
+    return { firstRenderMs, heapBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchLists(
+  browser: Browser,
+  origin: string,
+  storageState: BrowserContextOptions['storageState'],
+  opts: { rounds: number },
+  log: Log,
+): Promise<ListResult[]> {
+  const sizes: Record<string, [number, number]> = {
+    'Attendance history': [50, 5000],
+    Notifications: [20, 1000],
+  };
+  const results: ListResult[] = [];
+  for (const s of SCREENS) {
+    if (!screenBuilt(s.file)) {
+      results.push({ screen: s.screen, built: false, note: 'not built yet' });
+      continue;
+    }
+    const [few, many] = sizes[s.screen];
+    const samples = {
+      few: [] as { firstRenderMs: number; heapBytes: number }[],
+      many: [] as { firstRenderMs: number; heapBytes: number }[],
+    };
+    try {
+      for (let round = 0; round < opts.rounds; round++) {
+        for (const which of round % 2 === 0
+          ? (['few', 'many'] as const)
+          : (['many', 'few'] as const)) {
+          const r = await measure(browser, origin, storageState, s, which === 'few' ? few : many);
+          samples[which].push(r);
+          log(
+            `lists: ${s.screen} with ${which === 'few' ? few : many}: ${Math.round(r.firstRenderMs)} ms, heap ${(r.heapBytes / 1e6).toFixed(1)} MB`,
+          );
+        }
+      }
+    } catch (e) {
+      results.push({
+        screen: s.screen,
+        built: true,
+        note: `could not be measured: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
+      });
+      continue;
+    }
+    const summary = (list: { firstRenderMs: number; heapBytes: number }[], records: number) => ({
+      records,
+      firstRenderMs: median(list.map((r) => r.firstRenderMs)),
+      heapBytes: median(list.map((r) => r.heapBytes)),
+    });
+    results.push({
+      screen: s.screen,
+      built: true,
+      small: summary(samples.few, few),
+      large: summary(samples.many, many),
+    });
+  }
+  return results;
+}

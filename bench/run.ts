@@ -1,0 +1,571 @@
+// `npm run bench`: the app against the floor of its own stack, each pair measured side by side
+// in one run on this machine. It reports figures and ratios and never fails on them.
+//   --only=bundle,cold,lists,scan,lighthouse,backend,receipt   a subset (written beside the
+//                                                              builds, not to bench/RESULTS.md)
+//   --runs=N             cold loads of each page (default 10)
+//   --lighthouse-runs=N  Lighthouse runs of each page (default 1)
+//   --load-seconds=N     autocannon's duration per endpoint (default 10)
+//   --out=FILE           where the results go
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join, relative } from 'node:path';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { launchChromium, signIn } from '../e2e/harness';
+import { ensureWebExport } from '../scripts/web_build';
+import { benchBackend, type BackendLoadResult } from './backend_load';
+import { composition, exportSizes, type Composition, type ExportSizes } from './bundle';
+import { benchColdStart, type ColdResult } from './cold_start';
+import { benchLighthouse, chromiumPath, type LighthouseResult } from './lighthouse';
+import { benchLists, type ListResult } from './lists';
+import { receiptModules } from './receipt';
+import { bytes, ms, ratio, table, times, type Row } from './report';
+import { benchScanBurst, type ScanBurstResult } from './scan_burst';
+import { seedDataDir } from './seed';
+import { startServerProcess, type ServerProcess } from './server_process';
+
+const ROOT = join(__dirname, '..');
+const FIXTURE = join(__dirname, 'fixture');
+const OUT = join(ROOT, 'dist-bench');
+const SECTIONS = ['bundle', 'cold', 'lists', 'scan', 'lighthouse', 'backend', 'receipt'] as const;
+type Section = (typeof SECTIONS)[number];
+
+function parseArgs(argv: readonly string[]) {
+  const flags = new Map<string, string>();
+  for (const a of argv) {
+    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(a);
+    if (m === null) throw new Error(`unknown argument ${a}`);
+    flags.set(m[1], m[2] ?? 'true');
+  }
+  const num = (k: string, d: number) => {
+    const v = Number(flags.get(k) ?? d);
+    if (!Number.isInteger(v) || v < 1) throw new Error(`--${k} must be a positive integer`);
+    return v;
+  };
+  const only = flags.get('only')?.split(',') ?? [...SECTIONS];
+  for (const s of only) {
+    if (!(SECTIONS as readonly string[]).includes(s)) throw new Error(`unknown section ${s}`);
+  }
+  const full = only.length === SECTIONS.length;
+  return {
+    sections: new Set(only as Section[]),
+    runs: num('runs', 10),
+    lighthouseRuns: num('lighthouse-runs', 1),
+    loadSeconds: num('load-seconds', 10),
+    out: flags.get('out') ?? (full ? join(__dirname, 'RESULTS.md') : join(OUT, 'RESULTS.md')),
+  };
+}
+
+const log = (line: string) => console.log(`[bench] ${line}`);
+
+/** The sign-in of the demo member, kept to open the app signed in. */
+async function memberState(
+  browser: Browser,
+  origin: string,
+  password: string,
+): Promise<BrowserContextOptions['storageState']> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(origin, { waitUntil: 'load' });
+    await signIn(page, 'TVF-100001', password);
+    await page.getByText('MEMBERSHIP STATUS').waitFor({ timeout: 60_000 });
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+interface Results {
+  machine: string[];
+  sizes?: { app: ExportSizes; bare: ExportSizes; appParts: Composition; bareParts: Composition };
+  cold?: ColdResult[];
+  cpuThrottle: number;
+  lists?: ListResult[];
+  scan?: ScanBurstResult;
+  lighthouse?: LighthouseResult[];
+  backend?: BackendLoadResult;
+  receipt?: string[];
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  const started = Date.now();
+  mkdirSync(OUT, { recursive: true });
+  const need = (s: Section) => args.sections.has(s);
+  const results: Results = { machine: [], cpuThrottle: 4 };
+  const servers: ServerProcess[] = [];
+  const dataDirs: string[] = [];
+  let browser: Browser | null = null;
+  try {
+    // The exports with source maps, for sizes and composition (built only when sources changed).
+    if (need('bundle')) {
+      const mapped = async (root: string, name: string, platform: 'web' | 'android') => {
+        const outDir = join(OUT, `${name}-${platform}-maps`);
+        await ensureWebExport({
+          root,
+          outDir,
+          baseUrl: 'http://127.0.0.1:8080/api',
+          platform,
+          sourceMaps: true,
+          log,
+        });
+        return outDir;
+      };
+      const appWeb = await mapped(ROOT, 'app', 'web');
+      const appAndroid = await mapped(ROOT, 'app', 'android');
+      const bareWeb = await mapped(FIXTURE, 'bare', 'web');
+      const bareAndroid = await mapped(FIXTURE, 'bare', 'android');
+      results.sizes = {
+        app: exportSizes(appWeb, appAndroid),
+        bare: exportSizes(bareWeb, bareAndroid),
+        appParts: await composition(appWeb),
+        bareParts: await composition(bareWeb),
+      };
+    }
+
+    // Both pages served as `npm start` serves the app: by the reference back end, from an
+    // export built for the address it listens on.
+    const served = need('cold') || need('lists') || need('scan') || need('lighthouse');
+    const appWebDir = join(OUT, 'app-web');
+    const bareWebDir = join(OUT, 'bare-web');
+    let app: { origin: string; kioskCode: string; password: string } | null = null;
+    let bareOrigin = '';
+    if (served || need('backend')) {
+      const demo = await seedDataDir(null);
+      dataDirs.push(demo.dataDir);
+      const appServer = await startServerProcess({ dataDir: demo.dataDir, webDir: appWebDir });
+      servers.push(appServer);
+      await ensureWebExport({
+        root: ROOT,
+        outDir: appWebDir,
+        baseUrl: `${appServer.origin}/api`,
+        log,
+      });
+      app = { origin: appServer.origin, kioskCode: demo.kioskCode, password: demo.password };
+    }
+    if (served) {
+      const empty = await seedDataDir(null);
+      dataDirs.push(empty.dataDir);
+      const bareServer = await startServerProcess({ dataDir: empty.dataDir, webDir: bareWebDir });
+      servers.push(bareServer);
+      await ensureWebExport({
+        root: FIXTURE,
+        outDir: bareWebDir,
+        baseUrl: `${bareServer.origin}/api`,
+        log,
+      });
+      bareOrigin = bareServer.origin;
+    }
+
+    let member: BrowserContextOptions['storageState'] | undefined;
+    if (app !== null && (need('cold') || need('lists') || need('scan'))) {
+      browser = await launchChromium();
+      results.machine.push(`Chromium ${browser.version()} (${chromiumPath()}), headless`);
+      member = await memberState(browser, app.origin, app.password);
+    }
+    if (need('cold') && browser !== null && app !== null) {
+      results.cold = await benchColdStart(
+        browser,
+        [
+          { name: 'app', url: `${app.origin}/`, text: 'SIGN IN' },
+          { name: 'bare', url: `${bareOrigin}/`, text: 'SIGN IN' },
+          {
+            name: 'app signed in',
+            url: `${app.origin}/`,
+            text: 'MEMBERSHIP STATUS',
+            storageState: member,
+          },
+        ],
+        { runs: args.runs, cpuThrottle: results.cpuThrottle },
+        log,
+      );
+    }
+    if (need('lists') && browser !== null && app !== null) {
+      results.lists = await benchLists(browser, app.origin, member, { rounds: 3 }, log);
+    }
+    if (browser !== null) {
+      await browser.close();
+      browser = null;
+    }
+    if (need('scan') && app !== null) {
+      results.scan = await benchScanBurst(app.origin, app.kioskCode, member, { openings: 5 }, log);
+    }
+    if (need('lighthouse') && app !== null) {
+      results.lighthouse = await benchLighthouse(
+        [
+          { name: 'app', url: `${app.origin}/` },
+          { name: 'bare', url: `${bareOrigin}/` },
+        ],
+        args.lighthouseRuns,
+        log,
+      );
+    }
+    for (const s of servers.splice(0)) await s.stop();
+    if (need('backend')) {
+      results.backend = await benchBackend(
+        { seconds: args.loadSeconds, connections: 50, webDir: appWebDir },
+        log,
+      );
+    }
+    if (need('receipt')) results.receipt = receiptModules();
+  } finally {
+    await browser?.close();
+    for (const s of servers) await s.stop();
+    for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
+  }
+  const cpu = cpus();
+  results.machine.unshift(
+    `${cpu.length} × ${cpu[0]?.model.trim() ?? 'unknown CPU'}`,
+    `${(totalmem() / 2 ** 30).toFixed(1)} GiB memory`,
+    `Node ${process.version} on ${process.platform} ${process.arch}`,
+  );
+  const seconds = (Date.now() - started) / 1000;
+  writeFileSync(args.out, render(results, args, seconds));
+  log(`wrote ${relative(process.cwd(), args.out)} (${seconds.toFixed(0)} s)`);
+}
+
+function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number): string {
+  const rows: Row[] = [];
+  const add = (row: Row) => rows.push(row);
+  const details: string[] = [];
+  const notRun = (target: string, what: string, goal: string) =>
+    add({ target, what, figure: '–', against: '–', result: '–', goal, verdict: 'not run' });
+
+  // 1, 2: cold start.
+  const cold = (name: string) => r.cold?.find((c) => c.name === name);
+  const [app, bare, signed] = [cold('app'), cold('bare'), cold('app signed in')];
+  if (app && bare && signed) {
+    const q = ratio(app.medianMs, bare.medianMs);
+    add({
+      target: '1',
+      what: 'Web cold start to "SIGN IN"',
+      figure: ms(app.medianMs),
+      against: `bare page ${ms(bare.medianMs)}`,
+      result: times(q),
+      goal: '≤ 1.2×',
+      verdict: q <= 1.2 ? 'met' : 'not met',
+    });
+    add({
+      target: '2',
+      what: 'Signed-in cold start to "MEMBERSHIP STATUS"',
+      figure: ms(signed.medianMs),
+      against: `"SIGN IN" ${ms(app.medianMs)}`,
+      result: times(ratio(signed.medianMs, app.medianMs)),
+      goal: 'report',
+      verdict: 'report',
+    });
+    details.push(
+      `## Cold start (${r.cpuThrottle}× CPU throttle, median of ${app.samplesMs.length} alternating runs, fresh context each)`,
+      '',
+      table(
+        ['Page', 'Until', 'Median', 'Min', 'Max', 'Runs (ms)'],
+        [app, bare, signed].map((c) => [
+          c.name,
+          `"${c.text}"`,
+          ms(c.medianMs),
+          ms(Math.min(...c.samplesMs)),
+          ms(Math.max(...c.samplesMs)),
+          c.samplesMs.map((v) => Math.round(v)).join(' '),
+        ]),
+      ),
+      '',
+    );
+  } else {
+    notRun('1', 'Web cold start to "SIGN IN"', '≤ 1.2×');
+    notRun('2', 'Signed-in cold start', 'report');
+  }
+
+  // 3: sizes.
+  if (r.sizes) {
+    const { app: a, bare: b } = r.sizes;
+    const qWeb = ratio(a.webJs, b.webJs);
+    const qHbc = ratio(a.hermes, b.hermes);
+    add({
+      target: '3',
+      what: 'Web JavaScript (all chunks)',
+      figure: bytes(a.webJs),
+      against: bytes(b.webJs),
+      result: times(qWeb),
+      goal: '≤ 1.5×',
+      verdict: qWeb <= 1.5 ? 'met' : 'not met',
+    });
+    add({
+      target: '3',
+      what: 'Android Hermes bytecode',
+      figure: bytes(a.hermes),
+      against: bytes(b.hermes),
+      result: times(qHbc),
+      goal: '≤ 1.5×',
+      verdict: qHbc <= 1.5 ? 'met' : 'not met',
+    });
+    const fonts = (f: ExportSizes['webFonts']) =>
+      f.length === 0
+        ? 'none'
+        : `${f.length} files, ${bytes(f.reduce((n, x) => n + x.bytes, 0))} (largest ${bytes(f[0].bytes)})`;
+    details.push(
+      '## Bundles (`expo export`, with source maps)',
+      '',
+      table(
+        ['', 'App', 'Bare page', 'Ratio'],
+        [
+          ['Web JavaScript, all chunks', bytes(a.webJs), bytes(b.webJs), times(qWeb)],
+          [
+            'Web JavaScript loaded by index.html',
+            bytes(a.webEntryJs),
+            bytes(b.webEntryJs),
+            times(ratio(a.webEntryJs, b.webEntryJs)),
+          ],
+          ['Web JavaScript chunks', String(a.webChunks), String(b.webChunks), ''],
+          ['Hermes bytecode', bytes(a.hermes), bytes(b.hermes), times(qHbc)],
+          ['Fonts in the web export', fonts(a.webFonts), fonts(b.webFonts), ''],
+          ['Fonts in the Android export', fonts(a.androidFonts), fonts(b.androidFonts), ''],
+        ],
+      ),
+      '',
+      "Largest parts of the web JavaScript (source-map-explorer on Metro's source maps; dependencies grouped by package):",
+      '',
+      table(
+        [
+          'App: own modules',
+          'Bytes',
+          'App: dependencies',
+          'Bytes',
+          'Bare page: dependencies',
+          'Bytes',
+        ],
+        Array.from({ length: 5 }, (_, i) => {
+          const o = r.sizes?.appParts.own[i];
+          const d = r.sizes?.appParts.dependencies[i];
+          const bd = r.sizes?.bareParts.dependencies[i];
+          return [
+            o?.name ?? '',
+            o ? bytes(o.bytes) : '',
+            d?.name ?? '',
+            d ? bytes(d.bytes) : '',
+            bd?.name ?? '',
+            bd ? bytes(bd.bytes) : '',
+          ];
+        }),
+      ),
+      '',
+    );
+  } else {
+    notRun('3', 'Web JavaScript and Hermes bytecode', '≤ 1.5×');
+  }
+
+  // 4: lists.
+  if (r.lists) {
+    for (const l of r.lists) {
+      if (!l.small || !l.large) {
+        add({
+          target: '4',
+          what: `${l.screen}: first render and JS heap`,
+          figure: l.note ?? '–',
+          against: '–',
+          result: '–',
+          goal: '≤ 1.2×',
+          verdict: l.built ? 'not run' : 'not built yet',
+        });
+        continue;
+      }
+      const qt = ratio(l.large.firstRenderMs, l.small.firstRenderMs);
+      const qh = ratio(l.large.heapBytes, l.small.heapBytes);
+      add({
+        target: '4',
+        what: `${l.screen} with ${l.large.records}: first render`,
+        figure: ms(l.large.firstRenderMs),
+        against: `${l.small.records}: ${ms(l.small.firstRenderMs)}`,
+        result: times(qt),
+        goal: '≤ 1.2×',
+        verdict: qt <= 1.2 ? 'met' : 'not met',
+      });
+      add({
+        target: '4',
+        what: `${l.screen} with ${l.large.records}: JS heap`,
+        figure: bytes(l.large.heapBytes),
+        against: `${l.small.records}: ${bytes(l.small.heapBytes)}`,
+        result: times(qh),
+        goal: '≤ 1.2×',
+        verdict: qh <= 1.2 ? 'met' : 'not met',
+      });
+    }
+    details.push(
+      '## Long lists',
+      '',
+      'Time from the tap that opens the screen to the frame with its first record, and the JS heap after a full collection there (no CPU throttle; median of 3 alternating runs each).',
+      '',
+    );
+  } else {
+    notRun('4', 'Long lists', '≤ 1.2×');
+  }
+
+  // 5: receipt.
+  if (r.receipt !== undefined) {
+    if (r.receipt.length === 0) {
+      add({
+        target: '5',
+        what: 'One receipt PDF',
+        figure: 'not built yet',
+        against: '–',
+        result: '–',
+        goal: '< 50 ms, < 80 KB',
+        verdict: 'not built yet',
+      });
+    } else {
+      add({
+        target: '5',
+        what: 'One receipt PDF',
+        figure: `built (${r.receipt.join(', ')}); not measured`,
+        against: '–',
+        result: '–',
+        goal: '< 50 ms, < 80 KB',
+        verdict: 'not run',
+      });
+    }
+  } else {
+    notRun('5', 'One receipt PDF', '< 50 ms, < 80 KB');
+  }
+
+  // 6: back end.
+  if (r.backend) {
+    const b = r.backend;
+    const runsOf = (n: string) => b.runs.filter((x) => x.name === n);
+    const statics = runsOf('static');
+    for (const [i, name] of (['dashboard', 'attendance'] as const).entries()) {
+      const run = runsOf(name)[0];
+      const base = statics[i] ?? statics[0];
+      if (!run || !base) continue;
+      const q = ratio(run.requestsPerSecond, base.requestsPerSecond);
+      const ok = q >= 0.5 && run.p99Ms < 20;
+      add({
+        target: '6',
+        what: `${name}.php: requests/s, p99`,
+        figure: `${Math.round(run.requestsPerSecond)}/s, p99 ${run.p99Ms} ms`,
+        against: `static / ${Math.round(base.requestsPerSecond)}/s`,
+        result: times(q),
+        goal: '≥ 0.5×, p99 < 20 ms',
+        verdict: ok ? 'met' : 'not met',
+      });
+    }
+    details.push(
+      `## Back end (autocannon ${b.seconds} s at ${b.connections} connections on loopback; ${b.counts.members} members, ${b.counts.visits} visits, ${b.counts.payments} payments; server in its own process)`,
+      '',
+      table(
+        ['Run', 'Requests/s', 'p50', 'p99', 'Non-2xx', 'Errors'],
+        b.runs.map((x) => [
+          x.name,
+          String(Math.round(x.requestsPerSecond)),
+          `${x.p50Ms} ms`,
+          `${x.p99Ms} ms`,
+          String(x.non2xx),
+          String(x.errors),
+        ]),
+      ),
+      '',
+      `Server memory: ${bytes(b.memory.idleRss)} resident when idle after start, ${bytes(b.memory.peakRss)} at peak; ${bytes(b.memory.heapUsedAfter)} JS heap in use after the runs. The attendance run posts the same member's check-in again and again: one entry, then refusals, each one a full pass through the session, member and visit queries.`,
+      '',
+    );
+  } else {
+    notRun('6', 'Back end under load', '≥ 0.5×, p99 < 20 ms');
+  }
+
+  // 7: scan burst.
+  if (r.scan) {
+    const s = r.scan;
+    add({
+      target: '7',
+      what: 'Scan burst: requests per opening',
+      figure: String(s.maxRequests),
+      against: '–',
+      result: `capture → dialog ${ms(s.medianCaptureToDialogMs)}`,
+      goal: 'exactly 1',
+      verdict: s.maxRequests === 1 ? 'met' : 'not met',
+    });
+    details.push(
+      `## Scan burst (fake camera showing the kiosk's code at ${s.fps} frames/s; ${s.openings.length} openings of the member's scanner)`,
+      '',
+      table(
+        ['Opening', 'attendance.php requests', 'Capture → dialog', 'Tap → dialog'],
+        s.openings.map((o, i) => [
+          String(i + 1),
+          String(o.requests),
+          ms(o.captureToDialogMs),
+          ms(o.openToDialogMs),
+        ]),
+      ),
+      '',
+      'The capture is taken as the moment its request leaves the page; tap → dialog includes starting the camera and the decoder.',
+      '',
+    );
+  } else {
+    notRun('7', 'Scan burst', 'exactly 1');
+  }
+
+  // 8: Lighthouse.
+  const lh = (n: string) => r.lighthouse?.find((x) => x.name === n);
+  const [la, lb] = [lh('app'), lh('bare')];
+  if (la && lb) {
+    const m = la.median;
+    const ok =
+      m.performance >= 90 &&
+      m.performance >= lb.median.performance &&
+      m.accessibility === 100 &&
+      m.bestPractices === 100;
+    add({
+      target: '8',
+      what: 'Lighthouse mobile: performance / accessibility / best practices',
+      figure: `${m.performance} / ${m.accessibility} / ${m.bestPractices}`,
+      against: `bare ${lb.median.performance} / ${lb.median.accessibility} / ${lb.median.bestPractices}`,
+      result: `${m.performance - lb.median.performance >= 0 ? '+' : ''}${m.performance - lb.median.performance}`,
+      goal: '≥ 90 and ≥ bare; 100; 100',
+      verdict: ok ? 'met' : 'not met',
+    });
+    details.push(
+      `## Lighthouse 12.2.3, mobile (simulated 4G, 4× CPU), served by the reference back end (${la.runs.length} run(s) each, alternating; the median run shown)`,
+      '',
+      table(
+        [
+          'Page',
+          'Performance',
+          'Accessibility',
+          'Best practices',
+          'First contentful paint',
+          'Largest contentful paint',
+          'Transfer',
+        ],
+        [la, lb].map((x) => [
+          x.name,
+          String(x.median.performance),
+          String(x.median.accessibility),
+          String(x.median.bestPractices),
+          ms(x.median.firstContentfulPaintMs),
+          ms(x.median.largestContentfulPaintMs),
+          `${(x.median.totalBytes / 1024).toFixed(0)} KiB`,
+        ]),
+      ),
+      '',
+    );
+  } else {
+    notRun('8', 'Lighthouse', '≥ 90 and ≥ bare; 100; 100');
+  }
+
+  return [
+    '# Benchmark results',
+    '',
+    `One run of \`npm run bench\` (${args.sections.size === SECTIONS.length ? 'all parts' : [...args.sections].join(', ')}), ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${seconds.toFixed(0)} s. The bare page is bench/fixture: Expo, react-native-paper and a native-stack navigator showing one text field and one button, built and served the same way as the app. Figures vary from run to run; read the ratios.`,
+    '',
+    'Machine: ' + r.machine.join('; ') + '.',
+    '',
+    table(
+      ['#', 'What', 'App', 'Against', 'Ratio / result', 'Target', 'Verdict'],
+      rows.map((x) => [x.target, x.what, x.figure, x.against, x.result, x.goal, x.verdict]),
+    ),
+    '',
+    ...details,
+  ].join('\n');
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

@@ -1,0 +1,82 @@
+// Data for the bench: the demo data, and for the load test a crowd of members with a long
+// history of visits and payments.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createContext, dataDirLayout } from '../server/backend';
+import { addDays } from '../server/dates';
+import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
+
+export interface SeededData {
+  dataDir: string;
+  kioskCode: string;
+  password: string;
+  counts: { members: number; visits: number; payments: number };
+}
+
+/**
+ * A fresh data directory with the demo accounts and, with `crowd`, more members (sharing the
+ * demo password's hash) up to `crowd.members`, each with `crowd.visitsPerMember` visits on
+ * distinct days and a payment every month of that history.
+ */
+export async function seedDataDir(
+  crowd: { members: number; visitsPerMember: number } | null,
+): Promise<SeededData> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  const ctx = createContext({ ...dataDirLayout(dataDir), logError: () => undefined });
+  const password = DEFAULT_DEMO_PASSWORD;
+  await seedDemo(ctx, password);
+  const db = ctx.db;
+  if (crowd !== null) {
+    const now = ctx.clock();
+    const template = db.prepare('SELECT * FROM members ORDER BY id LIMIT 1').get() as Record<
+      string,
+      unknown
+    >;
+    const existing = (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
+    const addMember = db.prepare(
+      `INSERT INTO members (membership_number, fullname, email, package_name, expiry_date, qr_text,
+         password_hash) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const addVisit = db.prepare(
+      `INSERT OR IGNORE INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
+         check_out_method) VALUES (?, ?, ?, ?, 'qr', 'qr')`,
+    );
+    const addPayment = db.prepare(
+      'INSERT INTO payments (member_id, amount, payment_date, payment_method) VALUES (?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let n = existing; n < crowd.members; n++) {
+        addMember.run(
+          `TVF-${String(200000 + n)}`,
+          `Bench Member ${n}`,
+          `bench${n}@tolvane.example`,
+          'Monthly Basic',
+          addDays(now, (n % 400) - 100),
+          `TVF-MEMBER:bench-${n}`,
+          template.password_hash,
+        );
+      }
+      const ids = (db.prepare('SELECT id FROM members').all() as { id: number }[]).map((r) => r.id);
+      for (const [i, id] of ids.entries()) {
+        // Visits on distinct days before today, spread so that members do not all share days.
+        // (a demo member's own visits take some of those days: its count is topped up).
+        for (let k = 0, added = 0; added < crowd.visitsPerMember; k++) {
+          const date = addDays(now, -(1 + k * 2 + (i % 2)));
+          added += addVisit.run(id, date, `${date} 07:15:00`, `${date} 08:20:00`).changes;
+          if (k % 15 === 0) addPayment.run(id, '1500.00', date, 'UPI');
+        }
+      }
+    })();
+  }
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const counts = {
+    members: count('members'),
+    visits: count('attendance'),
+    payments: count('payments'),
+  };
+  const kioskCode = ctx.kioskCode;
+  db.close();
+  return { dataDir, kioskCode, password, counts };
+}
