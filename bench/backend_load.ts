@@ -29,7 +29,11 @@ export async function benchBackend(
 ): Promise<BackendLoadResult> {
   log('back end: seeding 2,000 members and 200,000 visits');
   const data = await seedDataDir({ members: 2000, visitsPerMember: 100 });
-  const server = await startServerProcess({ dataDir: data.dataDir, webDir: opts.webDir });
+  const server = await startServerProcess({
+    dataDir: data.dataDir,
+    webDir: opts.webDir,
+    kioskCode: data.kioskCode,
+  });
   try {
     const login = await fetch(`${server.origin}/api/login.php`, {
       method: 'POST',

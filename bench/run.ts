@@ -133,7 +133,11 @@ async function main() {
     if (served || need('backend')) {
       const demo = await seedDataDir(null);
       dataDirs.push(demo.dataDir);
-      const appServer = await startServerProcess({ dataDir: demo.dataDir, webDir: appWebDir });
+      const appServer = await startServerProcess({
+        dataDir: demo.dataDir,
+        webDir: appWebDir,
+        kioskCode: demo.kioskCode,
+      });
       servers.push(appServer);
       await ensureWebExport({
         root: ROOT,
@@ -146,7 +150,11 @@ async function main() {
     if (served) {
       const empty = await seedDataDir(null);
       dataDirs.push(empty.dataDir);
-      const bareServer = await startServerProcess({ dataDir: empty.dataDir, webDir: bareWebDir });
+      const bareServer = await startServerProcess({
+        dataDir: empty.dataDir,
+        webDir: bareWebDir,
+        kioskCode: empty.kioskCode,
+      });
       servers.push(bareServer);
       await ensureWebExport({
         root: FIXTURE,

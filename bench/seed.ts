@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { createContext, dataDirLayout } from '../server/backend';
 import { addDays } from '../server/dates';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
@@ -76,7 +77,8 @@ export async function seedDataDir(
     visits: count('attendance'),
     payments: count('payments'),
   };
-  const kioskCode = ctx.kioskCode;
   db.close();
+  // A fixed code, as a gym that prints its kiosk code has: the bench's camera shows it.
+  const kioskCode = `TOLVANE-KIOSK:bench-${randomUUID()}`;
   return { dataDir, kioskCode, password, counts };
 }

@@ -1,11 +1,12 @@
 // The reference back end in a process of its own, so that the load generator and the browser
 // driver do not share its event loop. Started by the bench with fork(); its one argument is a
-// JSON object { dataDir, webDir }. It answers "memory" messages with its memory use.
+// JSON object { dataDir, webDir, kioskCode }. It answers "memory" messages with its memory use.
 import { createContext, dataDirLayout, listen } from '../server/backend';
 
 export interface ServeOptions {
   dataDir: string;
   webDir: string | null;
+  kioskCode: string;
 }
 
 export type ServeMessage =
@@ -14,7 +15,11 @@ export type ServeMessage =
 
 async function serve() {
   const opts = JSON.parse(process.argv[2] ?? '{}') as ServeOptions;
-  const ctx = createContext({ ...dataDirLayout(opts.dataDir), webDir: opts.webDir });
+  const ctx = createContext({
+    ...dataDirLayout(opts.dataDir),
+    webDir: opts.webDir,
+    kioskCode: opts.kioskCode,
+  });
   const running = await listen(ctx, '127.0.0.1', 0);
   const send = (m: ServeMessage) => process.send?.(m);
   process.on('message', (m: unknown) => {
