@@ -16,6 +16,9 @@ import { FakeLocalNotifications } from './src/platform/local_notifications.fake'
 import { setPushMessaging } from './src/platform/push_messaging';
 import { FakePushMessaging } from './src/platform/push_messaging.fake';
 
+// The gesture library's own stand-ins for its native module.
+import 'react-native-gesture-handler/jestSetup';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -1,4 +1,36 @@
-import { ComingSoon } from '../components/coming_soon';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { IconButton, Menu, Snackbar, Tooltip, useTheme } from 'react-native-paper';
+
+import { RaisedButton } from '../components/raised_button';
+import { AnnouncementDialog } from '../dialogs/announcement_dialog';
+import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
+import { openModal } from '../dialogs/dialog_host';
+import { useMounted } from '../hooks/use_mounted';
+import type { RootStackParamList } from '../navigation/routes';
+import { NotificationStore, type MemberAnnouncement } from '../services/notification_store';
+import { currentMemberId } from '../services/session';
+import {
+  TolvaneButtonStyles,
+  TolvaneColors,
+  TolvaneTheme,
+  withOpacity,
+  type TolvaneMD3Theme,
+} from '../theme/tolvane_theme';
 
 export {
   MemberAnnouncement,
@@ -6,4 +38,533 @@ export {
   useUnreadCount,
 } from '../services/notification_store';
 
-export const NotificationsScreen = () => <ComingSoon title="NOTIFICATIONS" />;
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const NO_MEMBER = 'Please log in again to view notifications.';
+const MESSAGE_MS = 4000;
+
+const EMPTY = {
+  none: {
+    icon: 'bell-off-outline',
+    title: 'No notifications yet',
+    text: 'Announcements sent by the gym will appear here.',
+  },
+  caughtUp: {
+    icon: 'email-check-outline',
+    title: 'All caught up!',
+    text: 'You have no unread notifications. Swipe a notification left to remove it.',
+  },
+} as const;
+
+/** Asks before clearing; completes with true only for "Clear all". */
+async function confirmClearAll(): Promise<boolean> {
+  const handle = openModal({
+    dismissable: true,
+    label: 'Clear all notifications?',
+    render: (close) => (
+      <ClearAllCard onKeep={() => close('dismiss')} onClear={() => close('confirm')} />
+    ),
+  });
+  return (await handle.closed) === 'confirm';
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Notifications'>;
+
+/** The member's announcements from the store: open, mark read, remove, filter and reload. */
+export function NotificationsScreen({ navigation }: Props) {
+  const theme = useTheme<TolvaneMD3Theme>();
+  const isMounted = useMounted();
+  const store = NotificationStore.instance;
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [, setDrawn] = useState(0);
+  const [message, setMessage] = useState<{ text: string; at: number } | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const redraw = useCallback(() => setDrawn((n) => n + 1), []);
+  const say = useCallback((text: string) => setMessage({ text, at: Date.now() }), []);
+
+  /**
+   * The waits of a load: the member id, then the store's refresh. Resolves with the error text
+   * to show (null for none), or undefined when the screen has gone.
+   */
+  const fetchList = useCallback(async (): Promise<string | null | undefined> => {
+    const stored = await currentMemberId();
+    if (!isMounted()) return undefined;
+    if (stored.kind !== 'stored') return NO_MEMBER;
+    try {
+      await store.refresh(stored.id);
+    } catch {
+      // A malformed answer: the store keeps its list, and the screen shows it.
+    }
+    return isMounted() ? null : undefined;
+  }, [isMounted, store]);
+
+  const commit = useCallback(
+    (outcome: string | null | undefined) => {
+      if (outcome === undefined || !isMounted()) return;
+      setLoading(false);
+      setError(outcome);
+    },
+    [isMounted],
+  );
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    commit(await fetchList());
+  }, [fetchList, commit]);
+
+  useEffect(() => {
+    // `loading` starts out true, so the first load goes straight to its waits.
+    void fetchList().then(commit);
+  }, [fetchList, commit]);
+
+  const _markRead = useCallback(
+    (a: MemberAnnouncement) => {
+      store.markRead(a.id).catch(() => undefined);
+      if (isMounted()) redraw();
+    },
+    [store, isMounted, redraw],
+  );
+
+  const _open = useCallback(
+    (a: MemberAnnouncement) => {
+      _markRead(a);
+      AnnouncementDialog.show(
+        a.title,
+        a.message,
+        AnnouncementDialog.formatDate(a.createdAt),
+        a.imageUrl,
+      );
+    },
+    [_markRead],
+  );
+
+  const remove = useCallback(
+    (a: MemberAnnouncement) => {
+      store.hide(a.id).catch(() => undefined);
+      if (!isMounted()) return;
+      redraw();
+      say('Notification removed');
+    },
+    [store, isMounted, redraw, say],
+  );
+
+  const markAllRead = useCallback(() => {
+    setMenuOpen(false);
+    // During a load it acts once the load's list is in: draw again then.
+    store
+      .markAllRead()
+      .catch(() => undefined)
+      .finally(() => {
+        if (isMounted()) redraw();
+      });
+    if (!isMounted()) return;
+    redraw();
+    say('All notifications marked as read');
+  }, [store, isMounted, redraw, say]);
+
+  const _confirmClearAll = useCallback(async () => {
+    setMenuOpen(false);
+    if (!(await confirmClearAll())) return;
+    await store.clearAll().catch(() => undefined);
+    if (!isMounted()) return;
+    redraw();
+    say('All notifications cleared');
+  }, [store, isMounted, redraw, say]);
+
+  const toggleFilter = useCallback(() => {
+    store.showUnreadOnly = !store.showUnreadOnly;
+    redraw();
+  }, [store, redraw]);
+
+  const filterTip = store.showUnreadOnly ? 'Show all notifications' : 'Show unread only';
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitleStyle: { ...theme.tolvane.appBar.title, fontWeight: 'bold' } as never,
+      headerRight: () => (
+        <View style={styles.actions}>
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                iconColor={TolvaneColors.accent}
+                accessibilityLabel="More options"
+                onPress={() => setMenuOpen(true)}
+              />
+            }
+          >
+            <Menu.Item
+              title="Mark all as read"
+              leadingIcon={(p) => (
+                <MaterialCommunityIcons
+                  name="check-all"
+                  size={p.size}
+                  color={TolvaneColors.accent}
+                />
+              )}
+              onPress={markAllRead}
+            />
+            <Menu.Item
+              title="Clear all notifications"
+              leadingIcon={(p) => (
+                <MaterialCommunityIcons
+                  name="notification-clear-all"
+                  size={p.size}
+                  color={TolvaneColors.danger}
+                />
+              )}
+              onPress={() => void _confirmClearAll()}
+            />
+          </Menu>
+          <Tooltip title={filterTip}>
+            <IconButton
+              icon={store.showUnreadOnly ? 'filter' : 'filter-off'}
+              iconColor={theme.tolvane.appBar.iconColor}
+              accessibilityLabel={filterTip}
+              onPress={toggleFilter}
+            />
+          </Tooltip>
+          <Tooltip title="Refresh">
+            <IconButton
+              icon="refresh"
+              iconColor={theme.tolvane.appBar.iconColor}
+              accessibilityLabel="Refresh"
+              onPress={() => void _load()}
+            />
+          </Tooltip>
+        </View>
+      ),
+    });
+  }, [
+    navigation,
+    theme,
+    menuOpen,
+    filterTip,
+    store,
+    markAllRead,
+    _confirmClearAll,
+    toggleFilter,
+    _load,
+  ]);
+
+  const bg = TolvaneTheme.bg(theme);
+  const muted = TolvaneTheme.textMutedColor(theme);
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={TolvaneColors.accent} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (error !== null) {
+    body = (
+      <View style={styles.centred}>
+        <MaterialCommunityIcons name="wifi-off" size={56} color={muted} />
+        <Text style={[styles.errorText, { color: TolvaneTheme.text(theme) }]}>{error}</Text>
+        <RaisedButton
+          style={TolvaneButtonStyles.primary}
+          label="RETRY"
+          onPress={() => void _load()}
+          containerStyle={styles.retry}
+        />
+      </View>
+    );
+  } else {
+    const items = store.visibleItems;
+    const empty = store._items.length === 0 ? EMPTY.none : EMPTY.caughtUp;
+    body = (
+      <FlatList
+        data={items}
+        // Ids may be missing (0) or repeat: the position keeps every row its own.
+        keyExtractor={(a, index) => `${a.id}:${index}`}
+        renderItem={({ item }) => (
+          <SwipeToRemove onRemove={() => remove(item)}>
+            <AnnouncementCard
+              announcement={item}
+              read={store.isRead(item.id)}
+              onOpen={() => _open(item)}
+              onRemove={() => remove(item)}
+            />
+          </SwipeToRemove>
+        )}
+        // The list can always be pulled, also when it is short or empty.
+        alwaysBounceVertical
+        contentContainerStyle={styles.listContent}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void _load()}
+            colors={[TolvaneColors.accent]}
+            tintColor={TolvaneColors.accent}
+          />
+        }
+        ListEmptyComponent={
+          <View style={styles.centred}>
+            <MaterialCommunityIcons name={empty.icon} size={64} color={muted} />
+            <Text style={[styles.emptyTitle, { color: TolvaneTheme.text(theme) }]}>
+              {empty.title}
+            </Text>
+            <Text style={[styles.emptyText, { color: muted }]}>{empty.text}</Text>
+          </View>
+        }
+      />
+    );
+  }
+
+  return (
+    <GestureHandlerRootView style={[styles.root, { backgroundColor: bg }]}>
+      {body}
+      <Snackbar
+        key={message?.at}
+        visible={message !== null}
+        duration={MESSAGE_MS}
+        onDismiss={() => setMessage(null)}
+      >
+        {message?.text ?? ''}
+      </Snackbar>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Swiping the row from the end edge toward the start removes it; the other way does nothing. */
+function SwipeToRemove({
+  children,
+  onRemove,
+}: {
+  children: React.ReactNode;
+  onRemove: () => void;
+}) {
+  return (
+    <Swipeable
+      friction={1.5}
+      rightThreshold={80}
+      overshootRight={false}
+      renderRightActions={() => (
+        <View style={styles.swipeBackground}>
+          <MaterialCommunityIcons name="delete" size={26} color={TolvaneColors.white} />
+        </View>
+      )}
+      onSwipeableOpen={(direction) => {
+        if (direction === 'right') onRemove();
+      }}
+    >
+      {children}
+    </Swipeable>
+  );
+}
+
+function Thumbnail({ address }: { address: string }) {
+  const theme = useTheme();
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View
+        accessibilityLabel="Picture not available"
+        style={[styles.thumb, styles.thumbMissing, { backgroundColor: TolvaneTheme.border(theme) }]}
+      >
+        <MaterialCommunityIcons name="image-broken-variant" size={24} color={TolvaneColors.grey} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      accessibilityLabel="Announcement picture"
+      source={{ uri: address }}
+      resizeMode="cover"
+      style={styles.thumb}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/** One announcement's card, drawn by whether it has been read. */
+function AnnouncementCard({
+  announcement: a,
+  read,
+  onOpen,
+  onRemove,
+}: {
+  announcement: MemberAnnouncement;
+  read: boolean;
+  onOpen: () => void;
+  onRemove: () => void;
+}) {
+  const theme = useTheme();
+  const text = TolvaneTheme.text(theme);
+  const muted = TolvaneTheme.textMutedColor(theme);
+  const border = TolvaneTheme.border(theme);
+  const hue = read ? muted : TolvaneColors.accent;
+  const badgeIcon: IconName = read ? 'email-check' : 'bullhorn';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityHint="Opens the announcement"
+      onPress={onOpen}
+      style={[
+        styles.card,
+        {
+          backgroundColor: TolvaneTheme.card(theme),
+          borderColor: read ? border : TolvaneColors.accent,
+          borderWidth: read ? 1 : 1.4,
+        },
+      ]}
+    >
+      <View style={styles.cardTop}>
+        <View style={[styles.badge, { backgroundColor: withOpacity(hue, 0.1) }]}>
+          <MaterialCommunityIcons name={badgeIcon} size={22} color={hue} />
+        </View>
+        <View style={styles.cardMain}>
+          <View style={styles.titleRow}>
+            <Text
+              numberOfLines={2}
+              style={[
+                styles.title,
+                read ? { color: muted, fontWeight: '500' } : { color: text, fontWeight: 'bold' },
+              ]}
+            >
+              {a.title}
+            </Text>
+            {!read && <View testID="unread-dot" style={styles.dot} />}
+          </View>
+          {a.message !== '' && (
+            <Text numberOfLines={2} style={[styles.preview, { color: muted }]}>
+              {a.message}
+            </Text>
+          )}
+          <View style={styles.dateLine}>
+            <MaterialCommunityIcons name="clock-outline" size={13} color={TolvaneColors.accent} />
+            <Text style={[styles.date, { color: muted }]}>
+              {AnnouncementDialog.formatDate(a.createdAt)}
+            </Text>
+            {read && <Text style={styles.readMark}>Read</Text>}
+          </View>
+        </View>
+        {a.imageUrl !== '' && <Thumbnail address={a.imageUrl} />}
+      </View>
+      <View style={styles.bottomRow}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onOpen}
+          style={[styles.viewButton, { borderColor: read ? border : TolvaneColors.accent }]}
+        >
+          <Text style={[styles.viewLabel, { color: read ? muted : TolvaneColors.accent }]}>
+            {read ? 'VIEW AGAIN' : 'VIEW NOTIFICATION'}
+          </Text>
+        </Pressable>
+        <Tooltip title="Remove">
+          <IconButton
+            icon="delete-outline"
+            iconColor={TolvaneColors.danger}
+            accessibilityLabel="Remove"
+            onPress={onRemove}
+          />
+        </Tooltip>
+      </View>
+    </Pressable>
+  );
+}
+
+function ClearAllCard({ onKeep, onClear }: { onKeep: () => void; onClear: () => void }) {
+  const theme = useTheme();
+  return (
+    <DialogCard>
+      <View
+        style={[
+          dialogStyles.iconCircle,
+          { backgroundColor: withOpacity(TolvaneColors.danger, 0.12) },
+        ]}
+      >
+        <MaterialCommunityIcons
+          name="notification-clear-all"
+          size={32}
+          color={TolvaneColors.danger}
+        />
+      </View>
+      <Text style={[styles.confirmTitle, { color: TolvaneTheme.text(theme) }]}>
+        Clear all notifications?
+      </Text>
+      <Text style={[styles.confirmText, { color: TolvaneTheme.textMutedColor(theme) }]}>
+        All notifications will be removed from this list.
+      </Text>
+      <View style={styles.confirmActions}>
+        <Pressable accessibilityRole="button" onPress={onKeep} style={styles.keep} hitSlop={8}>
+          <Text style={[styles.keepLabel, { color: TolvaneTheme.textMutedColor(theme) }]}>
+            Keep
+          </Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={onClear} style={styles.clear}>
+          <Text style={styles.clearLabel}>Clear all</Text>
+        </Pressable>
+      </View>
+    </DialogCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  errorText: { fontSize: 15, textAlign: 'center', marginTop: 16, marginBottom: 20 },
+  retry: { minWidth: 140 },
+  listContent: { flexGrow: 1, padding: 16, gap: 12 },
+  emptyTitle: { fontSize: 18, fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
+  emptyText: { fontSize: 14, marginTop: 8, textAlign: 'center', lineHeight: 20 },
+  swipeBackground: {
+    flex: 1,
+    backgroundColor: TolvaneColors.danger,
+    borderRadius: 16,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  card: { borderRadius: 16, padding: 14 },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  badge: {
+    width: 42,
+    height: 42,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardMain: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { flexShrink: 1, fontSize: 15 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: TolvaneColors.accent },
+  preview: { fontSize: 13, marginTop: 4, lineHeight: 18 },
+  dateLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  date: { fontSize: 12 },
+  readMark: { fontSize: 12, color: TolvaneColors.success, marginLeft: 6, fontWeight: '600' },
+  thumb: { width: 56, height: 56, borderRadius: 10 },
+  thumbMissing: { alignItems: 'center', justifyContent: 'center' },
+  bottomRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 4 },
+  viewButton: {
+    flex: 1,
+    height: 40,
+    borderWidth: 1,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  viewLabel: { fontSize: 13, fontWeight: '700', letterSpacing: 0.6 },
+  confirmTitle: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  confirmText: { fontSize: 14, textAlign: 'center', marginBottom: 24 },
+  confirmActions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+  },
+  keep: { paddingHorizontal: 20, paddingVertical: 12 },
+  keepLabel: { fontSize: 14, fontWeight: '600' },
+  clear: {
+    backgroundColor: TolvaneColors.danger,
+    borderRadius: 22,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  clearLabel: { color: TolvaneColors.white, fontSize: 14, fontWeight: 'bold' },
+});
