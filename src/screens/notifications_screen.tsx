@@ -1,6 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,6 +14,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { IconButton, Menu, Snackbar, Tooltip, useTheme } from 'react-native-paper';
 
+import { MaterialCommunityIcons, type CommunityIconName } from '../components/icons';
 import { RaisedButton } from '../components/raised_button';
 import { AnnouncementDialog } from '../dialogs/announcement_dialog';
 import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
@@ -37,8 +36,6 @@ export {
   NotificationStore,
   useUnreadCount,
 } from '../services/notification_store';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const NO_MEMBER = 'Please log in again to view notifications.';
 const MESSAGE_MS = 4000;
@@ -398,7 +395,7 @@ function AnnouncementCard({
   const muted = TolvaneTheme.textMutedColor(theme);
   const border = TolvaneTheme.border(theme);
   const hue = read ? muted : TolvaneColors.accent;
-  const badgeIcon: IconName = read ? 'email-check' : 'bullhorn';
+  const badgeIcon: CommunityIconName = read ? 'email-check' : 'bullhorn';
   return (
     <Pressable
       accessibilityRole="button"
