@@ -56,7 +56,13 @@ export function schemeTheme(scheme: PickerScheme): MD3Theme {
     colors: {
       ...base.colors,
       primary: scheme.primary,
-      ...(scheme.surface === undefined ? {} : { surface: scheme.surface }),
+      // The picker draws its sheet in the third elevation tone: that is its surface.
+      ...(scheme.surface === undefined
+        ? {}
+        : {
+            surface: scheme.surface,
+            elevation: { ...base.colors.elevation, level3: scheme.surface },
+          }),
     },
   };
 }

@@ -75,8 +75,13 @@ describe('paperDatesRangePicker', () => {
     const theme = schemeTheme(scheme);
     expect(theme.dark).toBe(dark);
     expect(theme.colors.primary).toBe('#0D6EFD');
-    if (surface !== undefined) expect(theme.colors.surface).toBe(surface);
-    else expect(theme.colors.surface).not.toBe('#0D1117');
+    if (surface !== undefined) {
+      expect(theme.colors.surface).toBe(surface);
+      expect(theme.colors.elevation.level3).toBe(surface);
+    } else {
+      expect(theme.colors.surface).not.toBe('#0D1117');
+      expect(theme.colors.elevation.level3).not.toBe('#0D1117');
+    }
   });
 });
 
