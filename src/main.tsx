@@ -1,5 +1,11 @@
 import { ICON_FONTS, MaterialCommunityIcons } from './components/icons';
-import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DarkTheme,
+  DefaultTheme,
+  type RouteConfigComponent,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -10,7 +16,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { AnnouncementDialog } from './dialogs/announcement_dialog';
 import { DialogHost } from './dialogs/dialog_host';
-import { navigatorKey, type RootStackParamList } from './navigation/routes';
+import { navigatorKey, type RootStackParamList, type RouteName } from './navigation/routes';
 import { followSignOuts } from './navigation/sign_out_routing';
 import { loadFonts } from './platform/fonts';
 import { getPreferences, PrefKeys } from './platform/preferences';
@@ -45,6 +51,37 @@ export type InitialScreen = 'Login' | 'Home' | 'AdminDashboard';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const THEME_CHANGE_MS = 200;
+
+/** One screen of the stack with its title bar's title; null: the screen draws its own. */
+function screen<R extends RouteName>(
+  name: R,
+  component: NonNullable<RouteConfigComponent<RootStackParamList, R>['component']>,
+  title: string | null,
+) {
+  return (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={component}
+      options={title === null ? { headerShown: false } : { title }}
+    />
+  );
+}
+
+/** Every screen of the app, as the stack holds them. */
+const SCREENS = [
+  screen('Login', LoginScreen, null),
+  screen('ForgotPassword', ForgotPasswordScreen, 'RESET PASSWORD'),
+  screen('Deactivated', DeactivatedScreen, null),
+  screen('Home', HomeScreen, null),
+  screen('Attendance', AttendanceScreen, 'ATTENDANCE HISTORY'),
+  screen('Scanner', ScannerScreen, null),
+  screen('Notifications', NotificationsScreen, 'Notifications'),
+  screen('Payments', PaymentsScreen, 'PAYMENT RECEIPTS'),
+  screen('Profile', ProfileScreen, 'MY PROFILE'),
+  screen('AdminDashboard', AdminDashboardScreen, null),
+  screen('AdminAlerts', AdminAlertsScreen, null),
+];
 
 /** The first screen for a stored role; the comparison is exact and case-sensitive. */
 export function initialScreenFor(role: string): InitialScreen {
@@ -156,53 +193,7 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
                 contentStyle: { backgroundColor: bg },
               }}
             >
-              <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
-              <Stack.Screen
-                name="ForgotPassword"
-                component={ForgotPasswordScreen}
-                options={{ title: 'RESET PASSWORD' }}
-              />
-              <Stack.Screen
-                name="Deactivated"
-                component={DeactivatedScreen}
-                options={{ headerShown: false }}
-              />
-              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
-              <Stack.Screen
-                name="Attendance"
-                component={AttendanceScreen}
-                options={{ title: 'ATTENDANCE HISTORY' }}
-              />
-              <Stack.Screen
-                name="Scanner"
-                component={ScannerScreen}
-                options={{ headerShown: false }}
-              />
-              <Stack.Screen
-                name="Notifications"
-                component={NotificationsScreen}
-                options={{ title: 'Notifications' }}
-              />
-              <Stack.Screen
-                name="Payments"
-                component={PaymentsScreen}
-                options={{ title: 'PAYMENT RECEIPTS' }}
-              />
-              <Stack.Screen
-                name="Profile"
-                component={ProfileScreen}
-                options={{ title: 'MY PROFILE' }}
-              />
-              <Stack.Screen
-                name="AdminDashboard"
-                component={AdminDashboardScreen}
-                options={{ headerShown: false }}
-              />
-              <Stack.Screen
-                name="AdminAlerts"
-                component={AdminAlertsScreen}
-                options={{ headerShown: false }}
-              />
+              {SCREENS}
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

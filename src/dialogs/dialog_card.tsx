@@ -28,7 +28,7 @@ export function DialogCard({ children, style, ...rest }: ViewProps & { children:
   );
 }
 
-/** The parts the dialogs share: the card, the round icon behind a symbol, the title, button text. */
+/** The parts the dialogs share: the card, the round icon behind a symbol, the title. */
 export const dialogStyles = StyleSheet.create({
   card: {
     width: '100%',
@@ -55,5 +55,4 @@ export const dialogStyles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 10,
   },
-  buttonLabel: { color: TolvaneColors.white, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
 });

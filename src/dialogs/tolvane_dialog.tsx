@@ -1,7 +1,8 @@
 import { MaterialIcons } from '../components/icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { PillButton } from '../components/pill_button';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
 import { DialogCard, dialogStyles } from './dialog_card';
 import { openModal } from './dialog_host';
@@ -49,16 +50,7 @@ function MessageCard(props: { kind: Kind; title: string; message: string; onOk: 
       <Text style={[styles.message, { color: TolvaneTheme.textMutedColor(theme) }]}>
         {props.message}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={props.onOk}
-        style={({ pressed }) => [
-          styles.button,
-          { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
-        ]}
-      >
-        <Text style={dialogStyles.buttonLabel}>OK</Text>
-      </Pressable>
+      <PillButton label="OK" color={color} onPress={props.onOk} />
     </DialogCard>
   );
 }
@@ -90,12 +82,4 @@ export const TolvaneDialog = {
 
 const styles = StyleSheet.create({
   message: { fontSize: 14, lineHeight: 14 * 1.4, textAlign: 'center', marginBottom: 24 },
-  button: {
-    alignSelf: 'stretch',
-    height: 46,
-    borderRadius: 25,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 2,
-  },
 });

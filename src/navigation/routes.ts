@@ -1,16 +1,19 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
+import type { AttendanceAction, Member, Payment, Visit } from '../services/api_types';
+
 /** Every screen of the app and what it is handed when opened. */
 export type RootStackParamList = {
   Login: { notice?: string } | undefined;
   ForgotPassword: undefined;
   Deactivated: undefined;
   Home: undefined;
-  Attendance: { attendance: unknown[] };
-  Scanner: { action: string; isAdmin: boolean };
+  Attendance: { attendance: readonly Visit[] };
+  Scanner: { action: AttendanceAction; isAdmin: boolean };
   Notifications: undefined;
-  Payments: { payments: unknown[] };
-  Profile: { member: Record<string, unknown> };
+  Payments: { payments: readonly Payment[] };
+  /** The very record the home holds, so a new photo shows there too. */
+  Profile: { member: Member };
   AdminDashboard: undefined;
   AdminAlerts: undefined;
 };

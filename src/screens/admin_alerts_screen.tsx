@@ -19,6 +19,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { closeScreen } from '../navigation/routes';
 import { useDateRangePicker, type DateRange } from '../platform/date_range_picker';
 import { ApiService, type Answer } from '../services/api_service';
+import { alertOf, type Alert } from '../services/api_types';
 import {
   themeNotifier,
   TolvaneButtonStyles,
@@ -27,7 +28,7 @@ import {
   withOpacity,
   type TolvaneMD3Theme,
 } from '../theme/tolvane_theme';
-import { displayOf, isObject, listOf, textOf } from '../utils/json';
+import { listOf, textOf } from '../utils/json';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -80,34 +81,9 @@ export function firstRange(now: Date): DateRange {
 }
 
 /** One expired member's visit, as a row draws it. */
-export interface AlertRow {
-  fullname: string;
-  /** The member has left: `check_out_time` is present and not empty. */
-  exited: boolean;
-  date: string;
-  checkIn: string;
-  checkOut: string;
-  /** How the entry was logged, upper-cased. */
-  method: string;
-  packageName: string;
-  expiryDate: string;
-}
-
+export type AlertRow = Alert;
 /** A row from one element of `data`; null for an element that is not an object. */
-export function alertRowOf(value: unknown): AlertRow | null {
-  if (!isObject(value)) return null;
-  const checkOut = displayOf(value, 'check_out_time');
-  return {
-    fullname: displayOf(value, 'fullname', 'Unknown Member'),
-    exited: checkOut !== '',
-    date: displayOf(value, 'attendance_date_formatted'),
-    checkIn: displayOf(value, 'check_in_time'),
-    checkOut,
-    method: displayOf(value, 'check_in_method', 'Unknown').toUpperCase(),
-    packageName: displayOf(value, 'package_name'),
-    expiryDate: displayOf(value, 'expiry_date'),
-  };
-}
+export const alertRowOf = alertOf;
 
 export type AlertsResult =
   | { kind: 'rows'; rows: AlertRow[] }

@@ -16,9 +16,9 @@ import { useTheme } from 'react-native-paper';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
+import { statusOf, visitsOf, type AttendanceAction, type Visit } from '../services/api_types';
 import { currentMemberId } from '../services/session';
 import { errorText } from '../utils/errors';
-import { displayOf } from '../utils/json';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Attendance'>;
@@ -26,13 +26,13 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Attendance'>;
 /** Shown for a time or date the record does not carry. */
 const MISSING = '--';
 
-/** The two lines of a log row, from an attendance record as the back end sent it. */
-export function attendanceRowText(record: unknown): { title: string; times: string } {
+/** The two lines of a log row. */
+export function attendanceRowText(visit: Visit): { title: string; times: string } {
   // Texts are shown exactly as received (an empty text stays empty); absent or null values,
   // and values of any other JSON type, show "--".
-  const title = displayOf(record, 'date', MISSING);
-  const checkIn = displayOf(record, 'check_in_time', MISSING);
-  const checkOut = displayOf(record, 'check_out_time', MISSING);
+  const title = visit.date ?? MISSING;
+  const checkIn = visit.checkInTime ?? MISSING;
+  const checkOut = visit.checkOutTime ?? MISSING;
   return { title, times: `In: ${checkIn}  \u2022  Out: ${checkOut}` };
 }
 
@@ -40,9 +40,7 @@ export function attendanceRowText(record: unknown): { title: string; times: stri
 export function AttendanceScreen({ route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
-  const [_history, setHistory] = useState<readonly unknown[]>(() =>
-    Array.isArray(route.params?.attendance) ? route.params.attendance : [],
-  );
+  const [_history, setHistory] = useState<readonly Visit[]>(() => route.params.attendance);
   const [_isLoading, setIsLoading] = useState(false);
 
   const _refreshAttendance = useCallback(async () => {
@@ -54,11 +52,8 @@ export function AttendanceScreen({ route }: Props) {
       const answer = await ApiService.getDashboard(stored.id);
       if (!isMounted()) return;
       const attendance = answer.attendance;
-      if (answer.status === 'success' && attendance !== undefined && attendance !== null) {
-        if (!Array.isArray(attendance)) {
-          throw new TypeError(`attendance is not a list: ${JSON.stringify(attendance)}`);
-        }
-        setHistory(attendance);
+      if (statusOf(answer) === 'success' && attendance !== undefined && attendance !== null) {
+        setHistory(visitsOf(attendance));
       }
     } catch (e) {
       console.log('Error: ' + errorText(e));
@@ -69,7 +64,7 @@ export function AttendanceScreen({ route }: Props) {
   }, [isMounted]);
 
   const _openScanner = useCallback(
-    async (action: string) => {
+    async (action: AttendanceAction) => {
       await openScreen('Scanner', { action, isAdmin: false });
       if (isMounted()) void _refreshAttendance();
     },
@@ -101,7 +96,7 @@ export function AttendanceScreen({ route }: Props) {
         testID="attendance-log"
         data={_history}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }: ListRenderItemInfo<unknown>) => <LogRow record={item} />}
+        renderItem={({ item }: ListRenderItemInfo<Visit>) => <LogRow record={item} />}
         contentContainerStyle={styles.listContent}
         initialNumToRender={12}
         windowSize={7}
@@ -160,7 +155,7 @@ function ActionButton(props: {
   );
 }
 
-function LogRow({ record }: { record: unknown }) {
+function LogRow({ record }: { record: Visit }) {
   const theme = useTheme();
   const { title, times } = attendanceRowText(record);
   return (

@@ -1,9 +1,8 @@
 import { MaterialCommunityIcons } from '../components/icons';
-import type { ComponentProps, ReactElement } from 'react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ComponentProps } from 'react';
+import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -14,14 +13,14 @@ import {
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
-import { openModal } from '../dialogs/dialog_host';
+import { dayWord, ExpiryDialog } from '../dialogs/expiry_dialog';
+import { QrCodeDialog } from '../dialogs/qr_code_dialog';
+import { useDashboard } from '../hooks/use_dashboard';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
-import { ApiService, type Answer } from '../services/api_service';
-import { displayOf, objectOf, textOf, type JsonObject } from '../utils/json';
-import { PushService } from '../services/push_service';
-import { currentMemberId, signOut } from '../services/session';
+import { ApiService } from '../services/api_service';
+import type { Dashboard, Member } from '../services/api_types';
+import { useUnreadCount } from '../services/notification_store';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import {
@@ -31,35 +30,70 @@ import {
   withOpacity,
   type TolvaneMD3Theme,
 } from '../theme/tolvane_theme';
-import { expiryOf } from '../services/expiry';
-import { NotificationStore, useUnreadCount } from '../services/notification_store';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const systemClock = () => new Date();
-
-/** Days are counted as "1 day", "0 days", "3 days". */
-const dayWord = (days: number) => ' day' + (days === 1 ? '' : 's');
-
-/** Starts work that nobody waits for; a failure of it must not end the caller's load. */
-function startDetached(work: () => Promise<unknown>): void {
-  try {
-    work().catch(() => undefined);
-  } catch {
-    // Thrown before its first wait: the same as failing later.
-  }
-}
 
 /** The badge shows the count up to 99. */
 export function badgeLabel(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
-interface HomeState {
-  /** The last dashboard answer committed. */
-  dashboard: Answer | null;
-  isLoading: boolean;
-}
+/** Opens a screen on top of the home; the home reloads when it closes. */
+type NavigateTo = <R extends RouteName>(...args: Parameters<typeof openScreen<R>>) => void;
+
+/** What a menu card does: show the QR code, or open a screen with what it is handed. */
+type MenuAction =
+  | { kind: 'qr' }
+  | { kind: 'open'; open: (held: Dashboard & { member: Member }, navigateTo: NavigateTo) => void };
+
+/** The quick-access cards, in order. A screen without its list in the answer opens nothing. */
+const MENU: readonly { icon: IconName; title: string; subtitle: string; action: MenuAction }[] = [
+  {
+    icon: 'qrcode',
+    title: 'My Personal QR Code',
+    subtitle: 'Show this at reception for quick access',
+    action: { kind: 'qr' },
+  },
+  {
+    icon: 'bell-ring-outline',
+    title: 'Notifications & Announcements',
+    subtitle: 'Read gym notices, alerts and reminders',
+    action: { kind: 'open', open: (_held, navigateTo) => navigateTo('Notifications') },
+  },
+  {
+    icon: 'history',
+    title: 'Attendance History',
+    subtitle: 'View your daily check-in and check-out logs',
+    action: {
+      kind: 'open',
+      open: ({ attendance }, navigateTo) => {
+        if (attendance) navigateTo('Attendance', { attendance });
+      },
+    },
+  },
+  {
+    icon: 'receipt-text-outline',
+    title: 'Payment Receipts',
+    subtitle: 'View history & generate digital PDF slips',
+    action: {
+      kind: 'open',
+      open: ({ payments }, navigateTo) => {
+        if (payments) navigateTo('Payments', { payments });
+      },
+    },
+  },
+  {
+    icon: 'account-outline',
+    title: 'My Profile',
+    subtitle: 'Member details & profile picture settings',
+    action: {
+      kind: 'open',
+      open: ({ member }, navigateTo) => navigateTo('Profile', { member }),
+    },
+  },
+];
 
 /**
  * The signed-in member's root screen: who is signed in, the state of the membership with a
@@ -71,113 +105,30 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const unread = useUnreadCount();
-  const [state, setState] = useState<HomeState>({
-    dashboard: null,
-    isLoading: true,
+  const { dashboard, isLoading, daysLeft, isExpired, loadData, logout } = useDashboard({
+    now,
+    warnExpiry: ExpiryDialog.show,
   });
   const [pulling, setPulling] = useState(false);
-  const expiryDialogShown = useRef(false);
 
-  const _logout = useCallback(async () => {
-    try {
-      await signOut({ stillShown: isMounted });
-    } catch {
-      // The store could not be erased; the member stays on this screen and can try again.
-    }
-  }, [isMounted]);
-
-  const _showExpiryDialog = useCallback((days: number, isExpired: boolean) => {
-    const expired = isExpired || days < 0;
-    openModal({
-      dismissable: true,
-      label: expired ? 'Your Membership Expired' : 'Membership Expiring Soon',
-      render: (close) => (
-        <ExpiryWarning expired={expired} days={days} onOk={() => close('confirm')} />
-      ),
-    });
-  }, []);
-
-  /**
-   * The waits of a load: the member id, then the dashboard. Resolves with what to commit, or
-   * null when there is nothing to commit (signed out, or the screen is gone).
-   */
-  const _fetch = useCallback(async (): Promise<Partial<HomeState> | null> => {
-    const stored = await currentMemberId();
-    if (!isMounted()) return null;
-    // An unreadable store counts as a failed load, not a sign-out.
-    if (stored.kind === 'unreadable') return { isLoading: false };
-    if (stored.kind === 'none') {
-      await _logout();
-      return null;
-    }
-    const { id } = stored;
-    const answer = await ApiService.getDashboard(id);
-    if (!isMounted()) return null;
-
-    // Neither is waited for; their failures are their own.
-    startDetached(() => PushService.init());
-    startDetached(() => NotificationStore.instance.refresh(id));
-
-    return { dashboard: answer, isLoading: false };
-  }, [isMounted, _logout]);
-
-  const _commit = useCallback(
-    (next: Partial<HomeState> | null) => {
-      if (next === null || !isMounted()) return;
-      // A load without an answer (an unreadable store) keeps the held dashboard, or fails.
-      setState((s) => ({ ...s, ...next, dashboard: next.dashboard ?? s.dashboard ?? {} }));
-    },
-    [isMounted],
-  );
-
-  /** Loads the dashboard; completes when the answer has been committed. */
-  const _loadData = useCallback(async () => {
-    setState((s) => ({ ...s, isLoading: true }));
-    await _fetch().then(_commit);
-  }, [_fetch, _commit]);
-
-  useEffect(() => {
-    // `isLoading` starts out true, so the first load goes straight to its waits.
-    void _fetch().then(_commit);
-  }, [_fetch, _commit]);
-
-  // The days left follow the dashboard held, so a failed load keeps them.
-  const { daysLeft, isExpired } = useMemo(
-    () => expiryOf(state.dashboard ?? {}, now),
-    [state.dashboard, now],
-  );
-  // After each commit: the warning, at most once in this screen's life, after the next frame.
-  useEffect(() => {
-    if (daysLeft === null || daysLeft > 7 || expiryDialogShown.current) return;
-    expiryDialogShown.current = true;
-    requestAnimationFrame(() => {
-      if (isMounted()) _showExpiryDialog(daysLeft, isExpired);
-    });
-  }, [daysLeft, isExpired, isMounted, _showExpiryDialog]);
-
-  const _onPull = useCallback(async () => {
+  const onPull = useCallback(async () => {
     setPulling(true);
-    await _loadData();
+    await loadData();
     if (isMounted()) setPulling(false);
-  }, [_loadData, isMounted]);
+  }, [loadData, isMounted]);
 
   /** Opens a screen on top; the dashboard is loaded again when it closes, however it closes. */
-  const _navigateTo = useCallback(
-    <R extends RouteName>(...args: Parameters<typeof openScreen<R>>) => {
+  const navigateTo: NavigateTo = useCallback(
+    (...args) => {
       void openScreen(...args).then(() => {
-        if (isMounted()) void _loadData();
+        if (isMounted()) void loadData();
       });
     },
-    [_loadData, isMounted],
+    [loadData, isMounted],
   );
 
-  const _showMyQrCode = useCallback((member: JsonObject) => {
-    const address = ApiService.qrImageUrl(textOf(member, 'qr_code_image'));
-    openModal({
-      dismissable: true,
-      label: 'MY ACCESS QR',
-      render: (close) => <QrDialog address={address} onClose={() => close('confirm')} />,
-    });
+  const showMyQrCode = useCallback((member: Member) => {
+    QrCodeDialog.show(ApiService.qrImageUrl(member.qrCodeImage));
   }, []);
 
   const bg = TolvaneTheme.bg(theme);
@@ -187,7 +138,6 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   const border = TolvaneTheme.border(theme);
   const cardStyle = [styles.card, { backgroundColor: card, borderColor: border }];
 
-  const { dashboard } = state;
   if (dashboard === null) {
     return (
       <View style={[styles.centred, { backgroundColor: bg }]}>
@@ -196,7 +146,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
     );
   }
 
-  const member = objectOf(dashboard, 'member');
+  const { member } = dashboard;
   if (member === null) {
     return (
       <View style={[styles.centred, styles.failure, { backgroundColor: bg }]}>
@@ -205,28 +155,29 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
         <RaisedButton
           style={TolvaneButtonStyles.primary}
           label="RETRY"
-          loading={state.isLoading}
-          onPress={() => void _loadData()}
-          containerStyle={[styles.retry, state.isLoading && styles.dimmed]}
+          loading={isLoading}
+          onPress={() => void loadData()}
+          containerStyle={[styles.retry, isLoading && styles.dimmed]}
         />
-        <Pressable accessibilityRole="button" onPress={() => void _logout()} hitSlop={8}>
+        <Pressable accessibilityRole="button" onPress={() => void logout()} hitSlop={8}>
           <Text style={styles.textButton}>SIGN OUT</Text>
         </Pressable>
       </View>
     );
   }
 
-  const _buildMenuCard = (
-    icon: IconName,
-    title: string,
-    subtitle: string,
-    action: () => void,
-  ): ReactElement => (
+  const held = { ...dashboard, member };
+  const onMenu = (action: MenuAction) => {
+    if (action.kind === 'qr') return showMyQrCode(member);
+    action.open(held, navigateTo);
+  };
+
+  const menuCard = ({ icon, title, subtitle, action }: (typeof MENU)[number]) => (
     <Pressable
       key={title}
       accessibilityRole="button"
       accessibilityLabel={title}
-      onPress={action}
+      onPress={() => onMenu(action)}
       style={({ pressed }) => [...cardStyle, styles.menuCard, pressed && styles.pressed]}
     >
       <View style={styles.menuIcon}>
@@ -240,13 +191,11 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
     </Pressable>
   );
 
-  const fullname = textOf(member, 'fullname');
+  const { fullname } = member;
   const initial = Array.from(fullname.trim())[0]?.toUpperCase() ?? '';
-  const chipExpired = dashboard.is_expired === true;
+  const chipExpired = dashboard.isExpired;
   const chipColour = chipExpired ? TolvaneColors.danger : TolvaneColors.success;
   const notice = daysLeft !== null && daysLeft <= 7 ? (isExpired ? 'expired' : 'expiring') : null;
-  const attendance = dashboard.attendance;
-  const payments = dashboard.payments;
 
   return (
     <View style={[styles.page, { backgroundColor: bg }]}>
@@ -270,7 +219,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
                 icon="bell-outline"
                 iconColor={theme.tolvane.appBar.iconColor}
                 accessibilityLabel="Notifications"
-                onPress={() => _navigateTo('Notifications')}
+                onPress={() => navigateTo('Notifications')}
               />
             </Tooltip>
             {unread > 0 && (
@@ -286,7 +235,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
             icon="logout"
             iconColor={theme.tolvane.appBar.iconColor}
             accessibilityLabel="Sign out"
-            onPress={() => void _logout()}
+            onPress={() => void logout()}
           />
         </View>
       </View>
@@ -298,7 +247,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
         refreshControl={
           <RefreshControl
             refreshing={pulling}
-            onRefresh={() => void _onPull()}
+            onRefresh={() => void onPull()}
             colors={[TolvaneColors.accent]}
             tintColor={TolvaneColors.accent}
             progressBackgroundColor={card}
@@ -317,7 +266,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
             <Text style={[styles.memberName, { color: text }]} numberOfLines={2}>
               {fullname === '' ? 'Member' : fullname}
             </Text>
-            <Text style={styles.memberId}>ID: #{displayOf(member, 'membership_number')}</Text>
+            <Text style={styles.memberId}>ID: #{member.membershipNumber}</Text>
           </View>
         </View>
 
@@ -329,7 +278,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
           <Text style={[styles.caption, { color: muted }]}>MEMBERSHIP STATUS</Text>
           <View style={styles.planRow}>
             <Text style={[styles.plan, { color: text }]} numberOfLines={2}>
-              {textOf(member, 'package_name', 'N/A')}
+              {member.packageName ?? 'N/A'}
             </Text>
             <View
               style={[
@@ -346,48 +295,14 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
           <View style={styles.validRow}>
             <MaterialCommunityIcons name="calendar-month-outline" size={18} color={muted} />
             <Text style={[styles.valid, { color: muted }]}>
-              Valid Till:{' '}
-              <Text style={{ color: text }}>{textOf(member, 'expiry_date', 'N/A')}</Text>
+              Valid Till: <Text style={{ color: text }}>{member.expiryDate ?? 'N/A'}</Text>
             </Text>
           </View>
         </View>
 
         <Text style={[styles.caption, styles.sectionCaption, { color: muted }]}>QUICK ACCESS</Text>
 
-        {_buildMenuCard(
-          'qrcode',
-          'My Personal QR Code',
-          'Show this at reception for quick access',
-          () => _showMyQrCode(member),
-        )}
-        {_buildMenuCard(
-          'bell-ring-outline',
-          'Notifications & Announcements',
-          'Read gym notices, alerts and reminders',
-          () => _navigateTo('Notifications'),
-        )}
-        {_buildMenuCard(
-          'history',
-          'Attendance History',
-          'View your daily check-in and check-out logs',
-          () => {
-            if (Array.isArray(attendance)) _navigateTo('Attendance', { attendance });
-          },
-        )}
-        {_buildMenuCard(
-          'receipt-text-outline',
-          'Payment Receipts',
-          'View history & generate digital PDF slips',
-          () => {
-            if (Array.isArray(payments)) _navigateTo('Payments', { payments });
-          },
-        )}
-        {_buildMenuCard(
-          'account-outline',
-          'My Profile',
-          'Member details & profile picture settings',
-          () => _navigateTo('Profile', { member }),
-        )}
+        {MENU.map(menuCard)}
       </ScrollView>
     </View>
   );
@@ -416,87 +331,6 @@ function ExpiryNotice(props: { kind: 'expired' | 'expiring'; days: number; textC
     </View>
   );
 }
-
-function ExpiryWarning(props: { expired: boolean; days: number; onOk: () => void }) {
-  const theme = useTheme();
-  const colour = props.expired ? TolvaneColors.danger : TolvaneColors.accent;
-  return (
-    <DialogCard>
-      <View style={[dialogStyles.iconCircle, { backgroundColor: withOpacity(colour, 0.12) }]}>
-        <MaterialCommunityIcons
-          name={props.expired ? 'alert-outline' : 'bell-ring-outline'}
-          size={36}
-          color={colour}
-        />
-      </View>
-      <Text style={[dialogStyles.title, { color: TolvaneTheme.text(theme) }]}>
-        {props.expired ? 'Your Membership Expired' : 'Membership Expiring Soon'}
-      </Text>
-      <Text style={[styles.dialogMessage, { color: TolvaneTheme.textMutedColor(theme) }]}>
-        {props.expired
-          ? 'Your membership has expired. Please contact the gym reception to renew so your access stays active.'
-          : `Your membership expires in ${props.days}${dayWord(props.days)}. Please renew at the reception before it lapses.`}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={props.onOk}
-        style={({ pressed }) => [
-          styles.okButton,
-          { backgroundColor: colour },
-          pressed && styles.pressed,
-        ]}
-      >
-        <Text style={dialogStyles.buttonLabel}>OK</Text>
-      </Pressable>
-    </DialogCard>
-  );
-}
-
-function QrDialog(props: { address: string; onClose: () => void }) {
-  const theme = useTheme();
-  const [failed, setFailed] = useState(false);
-  let inner: ReactElement;
-  if (props.address === '') {
-    inner = <Text style={styles.qrMissing}>QR Code not generated yet</Text>;
-  } else if (failed) {
-    inner = (
-      <View style={styles.qrBroken}>
-        <MaterialCommunityIcons name="image-broken-variant" size={48} color={QR_GREY} />
-        <Text style={styles.qrBrokenText}>Image not found on server</Text>
-      </View>
-    );
-  } else {
-    inner = (
-      <Image
-        source={{ uri: props.address }}
-        style={styles.qrImage}
-        resizeMode="contain"
-        accessibilityLabel="Member QR code"
-        onError={() => setFailed(true)}
-      />
-    );
-  }
-  return (
-    <DialogCard>
-      <Text style={[dialogStyles.title, { color: TolvaneTheme.text(theme) }]}>MY ACCESS QR</Text>
-      <Text style={[styles.dialogMessage, { color: TolvaneTheme.textMutedColor(theme) }]}>
-        Scan at the reception kiosk to log your daily entry and exit.
-      </Text>
-      <View style={styles.qrBox}>
-        <View style={styles.qrSpace}>{inner}</View>
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={props.onClose}
-        style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
-      >
-        <Text style={dialogStyles.buttonLabel}>CLOSE</Text>
-      </Pressable>
-    </DialogCard>
-  );
-}
-
-const QR_GREY = '#9E9E9E';
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -584,36 +418,4 @@ const styles = StyleSheet.create({
   menuTexts: { flex: 1, gap: 3 },
   menuTitle: { fontSize: 15, fontWeight: '700' },
   menuSubtitle: { fontSize: 13, lineHeight: 18 },
-  dialogMessage: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 22 },
-  okButton: {
-    minWidth: 140,
-    height: 46,
-    borderRadius: 25,
-    paddingHorizontal: 32,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 2,
-  },
-  qrBox: {
-    backgroundColor: TolvaneColors.white,
-    borderWidth: 2,
-    borderColor: TolvaneColors.accent,
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 22,
-  },
-  qrSpace: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },
-  qrImage: { width: 200, height: 200 },
-  qrMissing: { color: TolvaneColors.black, fontSize: 15, fontWeight: '600', textAlign: 'center' },
-  qrBroken: { alignItems: 'center', gap: 8 },
-  qrBrokenText: { color: QR_GREY, fontSize: 13, textAlign: 'center' },
-  closeButton: {
-    alignSelf: 'stretch',
-    height: 46,
-    borderRadius: 25,
-    backgroundColor: TolvaneColors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 2,
-  },
 });

@@ -9,8 +9,8 @@ import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, replaceScreen, type RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
+import { loginResultOf } from '../services/api_types';
 import { savedMembershipNumber, signIn } from '../services/session';
-import { intOf, objectOf, textOf } from '../utils/json';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
@@ -70,16 +70,11 @@ export function LoginScreen({ route }: Props) {
     if (!isMounted()) return;
     setIsLoading(false);
 
-    if (answer.status === 'success') {
-      const data = objectOf(answer, 'data');
-      const userId = intOf(data, 'id');
-      // No half sign-in: without an account id nothing is stored at all.
-      if (userId === null) {
-        _showError('Login failed');
-        return;
-      }
+    const result = loginResultOf(answer);
+    if (result.kind === 'success') {
+      const { id, token } = result.data;
       try {
-        await signIn({ role: type, userId, identifier, token: textOf(data, 'token') });
+        await signIn({ role: type, userId: id, identifier, token });
       } catch {
         if (isMounted()) _showError('Login failed');
         return;
@@ -87,10 +82,11 @@ export function LoginScreen({ route }: Props) {
       if (!isMounted()) return;
       if (type === 'admin') replaceScreen('AdminDashboard');
       else replaceScreen('Home');
-    } else if (answer.status === 'deactivated') {
+    } else if (result.kind === 'deactivated') {
       replaceScreen('Deactivated');
     } else {
-      _showError(textOf(answer, 'message', 'Login failed'));
+      // A success without an account id is refused too: no half sign-in is stored.
+      _showError(result.message);
     }
   };
 

@@ -11,6 +11,7 @@ import { closeScreen, type RootStackParamList } from '../navigation/routes';
 import { getHaptics } from '../platform/haptics';
 import { QrScannerView, type ScanCapture, type ScannerStatus } from '../platform/scanner';
 import { ApiService, type Answer } from '../services/api_service';
+import type { AttendanceAction } from '../services/api_types';
 import { currentMemberId } from '../services/session';
 import { textOf } from '../utils/json';
 import { errorText } from '../utils/errors';
@@ -39,7 +40,7 @@ export const ScannerTexts = {
 } as const;
 
 /** Everything the screen writes, by mode and action; any action but "check_in" is an exit. */
-export function scannerModeTexts(action: string, isAdmin: boolean) {
+export function scannerModeTexts(action: AttendanceAction, isAdmin: boolean) {
   const entry = action === 'check_in';
   return {
     entry,

@@ -1,5 +1,4 @@
-import type { Answer } from './api_service';
-import { isObject } from '../utils/json';
+import type { Dashboard } from './api_types';
 
 /** The days left until the membership ends and whether it counts as expired. */
 export interface Expiry {
@@ -109,26 +108,24 @@ export function daysUntil(expiryDate: string, now: Date): number | null {
 }
 
 /**
- * The expiry state of a dashboard answer: the days left by `expiry_date` and the expired flag,
- * which the back end's `is_expired` or a past date sets. A `member` or `expiry_date` of the
- * wrong JSON type counts as no expiry at all, whatever `is_expired` says.
+ * The expiry state of a dashboard: the days left by `expiry_date` and the expired flag, which the
+ * back end's `is_expired` or a past date sets. A `member` or `expiry_date` of the wrong JSON type
+ * counts as no expiry at all, whatever `is_expired` says.
  */
-export function expiryOf(answer: Answer, now: () => Date): Expiry {
-  const member = answer.member;
-  const present = (v: unknown) => v !== undefined && v !== null;
-  if (present(member) && !isObject(member)) return { daysLeft: null, isExpired: false };
-  const expiryDate = isObject(member) ? member.expiry_date : undefined;
-  if (present(expiryDate) && typeof expiryDate !== 'string') {
-    return { daysLeft: null, isExpired: false };
-  }
+export function expiryOf(
+  dashboard: Pick<Dashboard, 'expiry' | 'isExpired'>,
+  now: () => Date,
+): Expiry {
+  const { expiry } = dashboard;
+  if (expiry.kind === 'malformed') return { daysLeft: null, isExpired: false };
 
   let daysLeft: number | null = null;
   let isExpired = false;
-  if (typeof expiryDate === 'string' && expiryDate !== '') {
-    daysLeft = daysUntil(expiryDate, now());
+  if (expiry.kind === 'date' && expiry.text !== '') {
+    daysLeft = daysUntil(expiry.text, now());
     isExpired = daysLeft !== null && daysLeft < 0;
   }
-  if (answer.is_expired === true || isExpired) {
+  if (dashboard.isExpired || isExpired) {
     isExpired = true;
     daysLeft ??= -1;
   }

@@ -7,8 +7,10 @@ import {
   type Preferences,
 } from '../platform/preferences';
 import { ApiService } from './api_service';
+import { announcementsOf, MemberAnnouncement } from './api_types';
 import { onSignedOut } from './session';
-import { isObject, type JsonObject } from '../utils/json';
+
+export { MemberAnnouncement };
 
 /** An integer value that tells its listeners when it changes (and only then). */
 export class ObservableInt {
@@ -35,53 +37,6 @@ export class ObservableInt {
     return () => {
       this.listeners.delete(listener);
     };
-  }
-}
-
-/** A missing key is absent or JSON null; any other value must have the expected JSON type. */
-function optionalText(json: JsonObject, key: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new TypeError(`announcement "${key}" is not a text`);
-  return v;
-}
-
-function optionalId(json: JsonObject): number {
-  const v = json.id;
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new TypeError('announcement "id" is not a number');
-  }
-  // A JavaScript number holds every integer exactly up to 2^53, far beyond any id a gym's
-  // database hands out, so a plain number is enough. A fractional id is cut toward zero
-  // (and -0 becomes 0).
-  return Math.trunc(v) || 0;
-}
-
-/** One announcement from the gym, as the back end sends it. */
-export class MemberAnnouncement {
-  constructor(
-    readonly id: number,
-    readonly title: string,
-    readonly message: string,
-    /** Full address of the picture, or empty when there is none. */
-    readonly imageUrl: string,
-    /** Creation time exactly as the back end sent it. */
-    readonly createdAt: string,
-  ) {}
-
-  /** Reads one announcement object; a value of the wrong JSON type throws. */
-  static fromJson(json: JsonObject): MemberAnnouncement {
-    const image = optionalText(json, 'image');
-    const imageUrlField = optionalText(json, 'image_url');
-    const id = optionalId(json);
-    const title = optionalText(json, 'title');
-    const message = optionalText(json, 'message');
-    let imageUrl = '';
-    if (imageUrlField !== '') imageUrl = imageUrlField;
-    else if (image !== '') imageUrl = ApiService.qrImageUrl(image);
-    const createdAt = optionalText(json, 'created_at');
-    return new MemberAnnouncement(id, title, message, imageUrl, createdAt);
   }
 }
 
@@ -183,10 +138,8 @@ export class NotificationStore {
       // Signed out, or another member's refresh began meanwhile: this answer is nobody's now.
       if (this._memberId !== memberId) return;
       if (answer.status === 'success') {
-        const data = answer.data ?? [];
-        if (!Array.isArray(data)) throw new TypeError('announcements "data" is not a list');
         // Every element is converted before the list is swapped, so a bad one changes nothing.
-        this._items = data.filter(isObject).map((e) => MemberAnnouncement.fromJson(e));
+        this._items = announcementsOf(answer);
       }
       this._notifyUnread();
     });

@@ -5,6 +5,7 @@ import { closeAllModals } from '../../dialogs/dialog_host';
 import { closeScreen, navigatorKey, type RootStackParamList } from '../../navigation/routes';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
+import { visitOf } from '../../services/api_types';
 import { deferred, renderScreens, TestStack } from '../../test_support/render_screen';
 import { attendanceRowText, AttendanceScreen } from '../attendance_screen';
 
@@ -37,7 +38,10 @@ function renderAttendance(attendance: unknown[]) {
     {
       initialState: {
         index: 1,
-        routes: [{ name: 'Home' }, { name: 'Attendance', params: { attendance } }],
+        routes: [
+          { name: 'Home' },
+          { name: 'Attendance', params: { attendance: attendance.map(visitOf) } },
+        ],
       },
     },
   );
@@ -100,7 +104,7 @@ describe('attendanceRowText', () => {
     ],
     ['not an object', 'junk', '--', 'In: --  •  Out: --'],
   ])('%s', (_name, record, title, times) => {
-    expect(attendanceRowText(record)).toEqual({ title, times });
+    expect(attendanceRowText(visitOf(record))).toEqual({ title, times });
   });
 });
 

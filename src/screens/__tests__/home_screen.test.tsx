@@ -5,6 +5,7 @@ import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey } from '../../navigation/routes';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { MemoryPreferences } from '../../platform/preferences.fake';
+import { dashboardOf } from '../../services/api_types';
 import { ApiService, type Answer } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
 import { themeNotifier } from '../../theme/tolvane_theme';
@@ -454,9 +455,13 @@ describe('HomeScreen title bar', () => {
 
 describe('HomeScreen menu', () => {
   test.each([
-    ['Attendance History', 'ATTENDANCE', (a: Answer) => ({ attendance: a.attendance })],
-    ['Payment Receipts', 'PAYMENTS', (a: Answer) => ({ payments: a.payments })],
-    ['My Profile', 'PROFILE', (a: Answer) => ({ member: a.member })],
+    [
+      'Attendance History',
+      'ATTENDANCE',
+      (a: Answer) => ({ attendance: dashboardOf(a).attendance }),
+    ],
+    ['Payment Receipts', 'PAYMENTS', (a: Answer) => ({ payments: dashboardOf(a).payments })],
+    ['My Profile', 'PROFILE', (a: Answer) => ({ member: dashboardOf(a).member })],
     ['Notifications & Announcements', 'NOTIFICATIONS', () => undefined],
   ])('%s opens its screen with the answer’s own data', async (title, name, params) => {
     const answer = aDashboard();
@@ -470,7 +475,13 @@ describe('HomeScreen menu', () => {
     const seen = opened.find((o) => o.name === name)?.params as Record<string, unknown> | undefined;
     const expected = params(answer);
     if (expected === undefined) expect(seen).toBeUndefined();
-    else for (const [key, value] of Object.entries(expected)) expect(seen?.[key]).toBe(value);
+    else {
+      // The answer's records, decoded, with every element in the order sent.
+      for (const [key, value] of Object.entries(expected)) {
+        expect(value).not.toBeNull();
+        expect(seen?.[key]).toEqual(value);
+      }
+    }
   });
 
   test.each([

@@ -1,5 +1,6 @@
 import { runInThisContext } from 'node:vm';
 
+import { dashboardOf } from '../api_types';
 import { daysUntil, expiryOf } from '../expiry';
 
 // Jest hands each test file a copy of `process.env`; Node re-reads the zone only when the real
@@ -95,6 +96,6 @@ describe('expiryOf', () => {
     ['member a text, is_expired true', { member: 'Asha', is_expired: true }, null, false],
     ['member a list, is_expired true', { member: [], is_expired: true }, null, false],
   ])('%s', (_name, answer, daysLeft, isExpired) => {
-    expect(expiryOf(answer, now)).toEqual({ daysLeft, isExpired });
+    expect(expiryOf(dashboardOf(answer), now)).toEqual({ daysLeft, isExpired });
   });
 });

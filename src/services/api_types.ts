@@ -1,0 +1,299 @@
+// The records the app reads from the back end's answers, each with the small decoder that reads
+// it from untrusted JSON and applies the fixed fallbacks. Screens take these typed values.
+import {
+  displayOf,
+  intOf,
+  isObject,
+  listOf,
+  objectOf,
+  textOf,
+  type JsonObject,
+} from '../utils/json';
+import { ApiService, type Answer } from './api_service';
+
+/** The two attendance actions a scan logs. */
+export type AttendanceAction = 'check_in' | 'check_out';
+
+/** The answer's `status`; "success" means the request did what was asked. */
+export function statusOf(answer: Answer): string {
+  return textOf(answer, 'status');
+}
+
+/** The answer's `message`, or `fallback` when it has none. */
+export function messageOf(answer: Answer, fallback = ''): string {
+  return textOf(answer, 'message', fallback);
+}
+
+/** A text as sent, a number in its decimal form; null for anything else (absent, JSON null…). */
+function shownOrNull(obj: unknown, key: string): string | null {
+  const v = isObject(obj) ? obj[key] : undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+// ---- Member -------------------------------------------------------------------------------
+
+/**
+ * The member record (`member` of the dashboard). The opener hands this very object to the
+ * profile screen, which writes `photo` after an upload.
+ */
+export interface Member {
+  /** Empty when absent. */
+  fullname: string;
+  /** A text or number as text; empty when absent. */
+  membershipNumber: string;
+  /** Null when absent or not a text. */
+  packageName: string | null;
+  /** The expiry date exactly as received; null when absent or not a text. */
+  expiryDate: string | null;
+  /** An absolute address or a server-relative path; empty when there is none. */
+  qrCodeImage: string;
+  /** The photo's file name in the photo folder; "default.png" when absent. */
+  photo: string;
+  email: string;
+  contactNumber: string;
+  /** "N/A" when absent. */
+  dob: string;
+  /** "N/A" when absent. */
+  gender: string;
+  /** The postal address parts; each empty when absent. */
+  address: string;
+  country: string;
+  postcode: string;
+}
+
+export function memberOf(json: JsonObject): Member {
+  return {
+    fullname: textOf(json, 'fullname'),
+    membershipNumber: displayOf(json, 'membership_number'),
+    packageName: typeof json.package_name === 'string' ? json.package_name : null,
+    expiryDate: typeof json.expiry_date === 'string' ? json.expiry_date : null,
+    qrCodeImage: textOf(json, 'qr_code_image'),
+    photo: textOf(json, 'photo', 'default.png'),
+    email: displayOf(json, 'email'),
+    contactNumber: displayOf(json, 'contact_number'),
+    dob: displayOf(json, 'dob', 'N/A'),
+    gender: displayOf(json, 'gender', 'N/A'),
+    address: displayOf(json, 'address'),
+    country: displayOf(json, 'country'),
+    postcode: displayOf(json, 'postcode'),
+  };
+}
+
+/** A member without a photo of their own has a `photo` name containing "default". */
+export function hasOwnPhoto(member: Member): boolean {
+  return !member.photo.includes('default');
+}
+
+// ---- Visits and payments ------------------------------------------------------------------
+
+/** One attendance record. Each field is null when absent, JSON null or of another type. */
+export interface Visit {
+  date: string | null;
+  checkInTime: string | null;
+  /** Null while the member is still inside. */
+  checkOutTime: string | null;
+}
+
+/** Reads one element of `attendance`; an element that is not an object has no fields. */
+export function visitOf(value: unknown): Visit {
+  return {
+    date: shownOrNull(value, 'date'),
+    checkInTime: shownOrNull(value, 'check_in_time'),
+    checkOutTime: shownOrNull(value, 'check_out_time'),
+  };
+}
+
+/** Reads an `attendance` value: every element in the order sent. Throws when it is no list. */
+export function visitsOf(value: unknown): Visit[] {
+  if (!Array.isArray(value)) {
+    throw new TypeError(`attendance is not a list: ${JSON.stringify(value)}`);
+  }
+  return value.map(visitOf);
+}
+
+/** One payment record; each value in its text form exactly as received, empty when absent. */
+export interface Payment {
+  id: string;
+  amount: string;
+  paymentDate: string;
+  paymentMethod: string;
+}
+
+/** Reads one element of `payments`; an element that is not an object has empty fields. */
+export function paymentOf(value: unknown): Payment {
+  return {
+    id: displayOf(value, 'id'),
+    amount: displayOf(value, 'amount'),
+    paymentDate: displayOf(value, 'payment_date'),
+    paymentMethod: displayOf(value, 'payment_method'),
+  };
+}
+
+// ---- Dashboard ----------------------------------------------------------------------------
+
+/**
+ * What the expiry computation is given: the member's `expiry_date` text, nothing, or a
+ * `member` or `expiry_date` of the wrong JSON type (which counts as no expiry at all).
+ */
+export type ExpiryInput =
+  | { kind: 'date'; text: string }
+  | { kind: 'absent' }
+  | { kind: 'malformed' };
+
+/** The dashboard answer. Its `status` is not looked at: the presence of `member` decides. */
+export interface Dashboard {
+  /** Null when the answer holds no member object: the dashboard did not load. */
+  member: Member | null;
+  /** The back end's `is_expired`; anything but JSON true counts as false. */
+  isExpired: boolean;
+  expiry: ExpiryInput;
+  /** Null when `attendance` is not a list. */
+  attendance: Visit[] | null;
+  /** Null when `payments` is not a list. */
+  payments: Payment[] | null;
+}
+
+function expiryInputOf(answer: Answer): ExpiryInput {
+  const present = (v: unknown) => v !== undefined && v !== null;
+  const member = answer.member;
+  if (present(member) && !isObject(member)) return { kind: 'malformed' };
+  const expiryDate = isObject(member) ? member.expiry_date : undefined;
+  if (typeof expiryDate === 'string') return { kind: 'date', text: expiryDate };
+  return present(expiryDate) ? { kind: 'malformed' } : { kind: 'absent' };
+}
+
+export function dashboardOf(answer: Answer): Dashboard {
+  const member = objectOf(answer, 'member');
+  const attendance = listOf(answer, 'attendance');
+  const payments = listOf(answer, 'payments');
+  return {
+    member: member === null ? null : memberOf(member),
+    isExpired: answer.is_expired === true,
+    expiry: expiryInputOf(answer),
+    attendance: attendance === null ? null : attendance.map(visitOf),
+    payments: payments === null ? null : payments.map(paymentOf),
+  };
+}
+
+// ---- Login --------------------------------------------------------------------------------
+
+/** The `data` of a successful login: the account's id and the session token (empty if none). */
+export interface LoginData {
+  id: number;
+  token: string;
+}
+
+export type LoginResult =
+  | { kind: 'success'; data: LoginData }
+  | { kind: 'deactivated' }
+  | { kind: 'refused'; message: string };
+
+/**
+ * Reads a login answer. A success without an integer `data.id` is refused with "Login failed",
+ * so nothing is stored for it; a refusal shows its `message`, "Login failed" without one.
+ */
+export function loginResultOf(answer: Answer): LoginResult {
+  const status = statusOf(answer);
+  if (status === 'success') {
+    const data = objectOf(answer, 'data');
+    const id = intOf(data, 'id');
+    if (id === null) return { kind: 'refused', message: 'Login failed' };
+    return { kind: 'success', data: { id, token: textOf(data, 'token') } };
+  }
+  if (status === 'deactivated') return { kind: 'deactivated' };
+  return { kind: 'refused', message: messageOf(answer, 'Login failed') };
+}
+
+// ---- Alerts -------------------------------------------------------------------------------
+
+/** One expired member's visit, as the alerts list draws it. */
+export interface Alert {
+  /** "Unknown Member" when absent. */
+  fullname: string;
+  /** The member has left: `check_out_time` is present and not empty. */
+  exited: boolean;
+  date: string;
+  checkIn: string;
+  checkOut: string;
+  /** How the entry was logged, upper-cased; "UNKNOWN" when absent. */
+  method: string;
+  packageName: string;
+  expiryDate: string;
+}
+
+/** Reads one element of the alerts' `data`; null for an element that is not an object. */
+export function alertOf(value: unknown): Alert | null {
+  if (!isObject(value)) return null;
+  const checkOut = displayOf(value, 'check_out_time');
+  return {
+    fullname: displayOf(value, 'fullname', 'Unknown Member'),
+    exited: checkOut !== '',
+    date: displayOf(value, 'attendance_date_formatted'),
+    checkIn: displayOf(value, 'check_in_time'),
+    checkOut,
+    method: displayOf(value, 'check_in_method', 'Unknown').toUpperCase(),
+    packageName: displayOf(value, 'package_name'),
+    expiryDate: displayOf(value, 'expiry_date'),
+  };
+}
+
+// ---- Announcements ------------------------------------------------------------------------
+
+/** A missing key is absent or JSON null; any other value must have the expected JSON type. */
+function optionalText(json: JsonObject, key: string): string {
+  const v = json[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new TypeError(`announcement "${key}" is not a text`);
+  return v;
+}
+
+function optionalId(json: JsonObject): number {
+  const v = json.id;
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    throw new TypeError('announcement "id" is not a number');
+  }
+  // A JavaScript number holds every integer exactly up to 2^53, far beyond any id a gym's
+  // database hands out, so a plain number is enough. A fractional id is cut toward zero
+  // (and -0 becomes 0).
+  return Math.trunc(v) || 0;
+}
+
+/** One announcement from the gym, as the back end sends it. */
+export class MemberAnnouncement {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly message: string,
+    /** Full address of the picture, or empty when there is none. */
+    readonly imageUrl: string,
+    /** Creation time exactly as the back end sent it. */
+    readonly createdAt: string,
+  ) {}
+
+  /** Reads one announcement object; a value of the wrong JSON type throws. */
+  static fromJson(json: JsonObject): MemberAnnouncement {
+    const image = optionalText(json, 'image');
+    const imageUrlField = optionalText(json, 'image_url');
+    const id = optionalId(json);
+    const title = optionalText(json, 'title');
+    const message = optionalText(json, 'message');
+    let imageUrl = '';
+    if (imageUrlField !== '') imageUrl = imageUrlField;
+    else if (image !== '') imageUrl = ApiService.qrImageUrl(image);
+    const createdAt = optionalText(json, 'created_at');
+    return new MemberAnnouncement(id, title, message, imageUrl, createdAt);
+  }
+}
+
+/**
+ * The announcements of an answer's `data` (absent means none), elements that are not objects
+ * skipped. Throws when `data` is not a list or a field has the wrong JSON type.
+ */
+export function announcementsOf(answer: Answer): MemberAnnouncement[] {
+  const data = answer.data ?? [];
+  if (!Array.isArray(data)) throw new TypeError('announcements "data" is not a list');
+  return data.filter(isObject).map((e) => MemberAnnouncement.fromJson(e));
+}
