@@ -54,7 +54,7 @@ describe('account access in the browser', () => {
     await expect(p.getByText('Forgot Password?').count()).resolves.toBe(0);
     await signIn(p, 'staff@tolvane.example', suite.backend.demoPassword);
 
-    await p.getByText('STAFF CONSOLE').first().waitFor();
+    await p.getByText('STAFF DASHBOARD').first().waitFor();
     await signInButton(p).waitFor({ state: 'detached' });
     const store = await storeWith(p, 'user_id');
     expect(store.role).toBe('admin');
