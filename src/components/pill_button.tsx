@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { TolvaneColors } from '../theme/tolvane_theme';
 
@@ -11,8 +11,10 @@ export function PillButton(props: {
   color: string;
   onPress: () => void;
   wide?: boolean;
+  /** Room around the button (its margins). */
+  style?: StyleProp<ViewStyle>;
 }) {
-  const { label, color, onPress, wide = true } = props;
+  const { label, color, onPress, wide = true, style } = props;
   return (
     <Pressable
       accessibilityRole="button"
@@ -21,6 +23,7 @@ export function PillButton(props: {
         styles.pill,
         wide ? styles.wide : styles.compact,
         { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
+        style,
       ]}
     >
       <Text style={styles.label}>{label}</Text>

@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons } from '../components/icons';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { PillButton } from '../components/pill_button';
 import { ApiService } from '../services/api_service';
 import { isoFieldsOf } from '../services/expiry';
 import { PendingNotification } from '../services/pending_notification';
@@ -173,13 +174,12 @@ function AnnouncementCard(props: {
           </View>
         )}
       </ScrollView>
-      <Pressable
-        accessibilityRole="button"
+      <PillButton
+        label="GOT IT"
+        color={TolvaneColors.accent}
         onPress={props.onClose}
-        style={({ pressed }) => [styles.button, { opacity: pressed ? 0.85 : 1 }]}
-      >
-        <Text style={dialogStyles.buttonLabel}>GOT IT</Text>
-      </Pressable>
+        style={styles.button}
+      />
     </DialogCard>
   );
 }
@@ -206,13 +206,5 @@ const styles = StyleSheet.create({
     marginTop: 14,
   },
   date: { fontSize: 12 },
-  button: {
-    alignSelf: 'stretch',
-    height: 46,
-    marginTop: 20,
-    borderRadius: 23,
-    backgroundColor: TolvaneColors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: { marginTop: 20 },
 });
