@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { dialogShadow, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
+import { dialogShadow, TolvaneTheme } from '../theme/tolvane_theme';
 
 /**
  * The surface every app dialog is drawn on: the card colour and border of the theme in effect,
