@@ -230,6 +230,15 @@ export function latestAnnouncements(db: Db): AnnouncementRow[] {
   ).all() as AnnouncementRow[];
 }
 
+/** Stores one announcement; answers its id. */
+export function addAnnouncement(db: Db, a: Omit<AnnouncementRow, 'id'>): number {
+  const result = sql(
+    db,
+    'INSERT INTO announcements (title, message, image, created_at) VALUES (?, ?, ?, ?)',
+  ).run(a.title, a.message, a.image, a.created_at);
+  return Number(result.lastInsertRowid);
+}
+
 export function announcementRecord(a: AnnouncementRow): JsonObject {
   return {
     id: a.id,
