@@ -1,4 +1,6 @@
 // Component tests run against working in-memory platform fakes; nothing here reaches a device.
+import { configure } from '@testing-library/react-native';
+
 import { setDateRangePicker } from './src/platform/date_range_picker';
 import { FakeDateRangePicker } from './src/platform/date_range_picker.fake';
 import { setImagePicker } from './src/platform/image_picker';
@@ -18,6 +20,10 @@ import { FakePushMessaging } from './src/platform/push_messaging.fake';
 
 // The gesture library's own stand-ins for its native module.
 import 'react-native-gesture-handler/jestSetup';
+
+// The first render of a suite can take seconds on a loaded machine (cold module and font
+// loads); waiting longer for a text to appear only guards against a spurious timeout.
+configure({ asyncUtilTimeout: 10000 });
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
