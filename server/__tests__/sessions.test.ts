@@ -1,0 +1,139 @@
+import { DAY, KIOSK, MINUTE, PASSWORD, startTestServer, type TestServer } from './test_server';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const dashboard = (token: string, id = 1) => s.get(`/api/dashboard.php?member_id=${id}&t=1`, token);
+
+describe('logout.php', () => {
+  test.each([
+    ['a member', 'member', 'TVF-100001'],
+    ['staff', 'admin', 'staff@tolvane.example'],
+  ] as const)('%s signing out ends that session only', async (_, type, identifier) => {
+    const token = await s.token(type, identifier);
+    const other = await s.token(type, identifier);
+    expect((await s.post('/api/logout.php', {}, token)).body).toEqual({
+      status: 'success',
+      message: 'Signed out.',
+    });
+    const use = (t: string) =>
+      type === 'member'
+        ? dashboard(t)
+        : s.get('/api/admin_alerts.php?start_date=2026-03-01&end_date=2026-03-02', t);
+    expect((await use(token)).body.status).toBe('unauthorized');
+    expect((await use(other)).body.status).toBe('success');
+    expect((await s.post('/api/logout.php', {}, token)).body.status).toBe('unauthorized');
+  });
+
+  test('without a token it is unauthorized', async () => {
+    expect((await s.post('/api/logout.php', {})).body.status).toBe('unauthorized');
+  });
+});
+
+describe('session lifetime', () => {
+  test('a session ends 90 days after sign-in however often it is used', async () => {
+    const token = await s.token('member', 'TVF-100001');
+    for (let day = 0; day < 90; day += 10) {
+      expect((await dashboard(token)).body.status).toBe('success');
+      s.clock.advance(10 * DAY);
+    }
+    expect((await dashboard(token)).body.status).toBe('success');
+    s.clock.advance(MINUTE);
+    expect((await dashboard(token)).body.status).toBe('unauthorized');
+    expect((await dashboard(await s.token('member', 'TVF-100001'))).body.status).toBe('success');
+  });
+
+  test('a member keeps at most 10 sessions; the oldest ends first', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      tokens.push(await s.token('member', 'TVF-100001'));
+      s.clock.advance(MINUTE);
+    }
+    expect((await dashboard(tokens[0])).body.status).toBe('unauthorized');
+    for (const t of tokens.slice(1)) expect((await dashboard(t)).body.status).toBe('success');
+  });
+});
+
+describe('a membership that lapses past the lock while signed in', () => {
+  const requests: [string, (t: string) => Promise<{ body: Record<string, unknown> }>][] = [
+    ['dashboard', (t) => dashboard(t, 3)],
+    ['announcements', (t) => s.get('/api/member_announcements.php?member_id=3&t=1', t)],
+    [
+      'attendance',
+      (t) =>
+        s.post('/api/attendance.php', { member_id: '3', action: 'check_in', qr_data: KIOSK }, t),
+    ],
+    [
+      'update_password',
+      (t) =>
+        s.post(
+          '/api/update_password.php',
+          { member_id: '3', old_password: PASSWORD, new_password: 'another-pass' },
+          t,
+        ),
+    ],
+    [
+      'register_token',
+      (t) =>
+        s.post('/api/register_token.php', { member_id: '3', token: 'x', platform: 'android' }, t),
+    ],
+  ];
+
+  test.each(requests)('%s answers "deactivated" at once', async (_, send) => {
+    // Rohan's membership ended 10 days ago: 51 days on, the account is locked.
+    const token = await s.token('member', 'TVF-100003');
+    s.clock.advance(51 * DAY);
+    expect((await send(token)).body).toEqual({
+      status: 'deactivated',
+      message:
+        'Your membership lapsed more than 60 days ago and the account is locked. Please contact the gym reception.',
+    });
+  });
+
+  test('50 days on the member is still served', async () => {
+    const token = await s.token('member', 'TVF-100003');
+    s.clock.advance(50 * DAY);
+    expect((await dashboard(token, 3)).body.status).toBe('success');
+  });
+});
+
+describe('register_token.php', () => {
+  test.each(['ios', 'web', 'androidx', 'Android'])(
+    'refuses the platform "%s"',
+    async (platform) => {
+      const token = await s.token('member', 'TVF-100001');
+      const a = await s.post(
+        '/api/register_token.php',
+        { member_id: '1', token: 'fcm-1', platform },
+        token,
+      );
+      expect(a.body).toEqual({ status: 'error', message: 'Unknown platform.' });
+    },
+  );
+
+  test('keeps at most 5 tokens per member, the newest', async () => {
+    const db = s.running.ctx.db;
+    // Tokens stored under platforms from before the platform rule.
+    for (let i = 0; i < 6; i++) {
+      db.prepare(
+        'INSERT INTO push_tokens (member_id, platform, token, updated_at) VALUES (1, ?, ?, ?)',
+      ).run(`old${'x'.repeat(i)}`, `old-${i}`, i);
+    }
+    const token = await s.token('member', 'TVF-100001');
+    const a = await s.post(
+      '/api/register_token.php',
+      { member_id: '1', token: 'fcm-new', platform: 'android' },
+      token,
+    );
+    expect(a.body.status).toBe('success');
+    const rows = db
+      .prepare('SELECT token FROM push_tokens WHERE member_id = 1 ORDER BY updated_at DESC')
+      .all() as { token: string }[];
+    expect(rows.map((r) => r.token)).toEqual(['fcm-new', 'old-5', 'old-4', 'old-3', 'old-2']);
+  });
+});
