@@ -1,5 +1,6 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { ENDPOINTS, GENERIC_ERROR, PHOTO_MAX_BYTES, type ApiRequest, type Reply } from './api';
 import {
@@ -114,11 +115,11 @@ async function handleApi(
     const early = refusalBeforeBody(ctx, req, endpoint);
     if ('reply' in early || endpoint === undefined) {
       // Drained without being kept, so that the refusal still reaches the caller.
-      await discardBody(req);
+      await discardBody(req, ctx.limits.bodyTimeoutMs);
       reply = 'reply' in early ? early.reply : errorReply('Unknown endpoint.', 404);
     } else {
       const cap = endpoint.body === 'multipart' ? MULTIPART_BODY_CAP : FORM_BODY_CAP;
-      const body = await readBody(req, cap).catch((e: unknown) => {
+      const body = await readBody(req, cap, ctx.limits.bodyTimeoutMs).catch((e: unknown) => {
         if (e instanceof BadRequest && endpoint.body === 'multipart' && e.httpStatus === 413) {
           throw new BadRequest('The photo is larger than 5 MB.', 413);
         }
@@ -149,6 +150,8 @@ async function handleApi(
       reply = errorReply(GENERIC_ERROR, 500);
     }
   }
+  // A body that did not arrive in time is not waited for any longer.
+  if (reply.httpStatus === 408) res.setHeader('Connection', 'close');
   if (!res.headersSent) sendJson(res, reply);
 }
 
@@ -271,6 +274,25 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   serveWeb(ctx, req, res, path);
 }
 
+/** At most `max` open connections per client address; more are closed at once. */
+function limitConnections(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
+
 /** The HTTP server: the API under /api, stored images, the kiosk page and the web app. */
 export function createAppServer(ctx: ServerContext): Server {
   const server = createServer((req, res) => {
@@ -282,5 +304,6 @@ export function createAppServer(ctx: ServerContext): Server {
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
+  limitConnections(server, ctx.limits.connectionsPerClient);
   return server;
 }

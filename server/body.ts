@@ -13,17 +13,34 @@ export class BadRequest extends Error {
 /** Past this much, a body is not read any further and the connection is dropped. */
 const DRAIN_LIMIT = 32 * 1024 * 1024;
 
+export const TOO_SLOW = 'The request took too long to arrive.';
+
 /**
- * Reads the whole body, at most `cap` bytes. A larger body is read to its end without being
- * kept (so the caller still gets its answer) and refused; an absurdly large one is cut off.
+ * Reads the whole body, at most `cap` bytes, within `timeoutMs`. A larger body is read to its end
+ * without being kept (so the caller still gets its answer) and refused; an absurdly large one is
+ * cut off, and so is one that has not arrived in time (a 408).
  */
-export function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, cap: number, timeoutMs = 0): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? NaN);
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = Number.isFinite(declared) && declared > cap;
-    req.on('data', (chunk: Buffer) => {
+    const timer =
+      timeoutMs > 0 ? setTimeout(() => settle(new BadRequest(TOO_SLOW, 408)), timeoutMs) : null;
+    const settle = (outcome: Error | Buffer) => {
+      if (timer !== null) clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', settle).off('close', onClose);
+      if (outcome instanceof Error) {
+        // Whatever else arrives is not wanted, nor its failure.
+        req.on('error', () => undefined);
+        req.pause();
+        reject(outcome);
+      } else {
+        resolve(outcome);
+      }
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > cap) tooLarge = true;
       if (size > DRAIN_LIMIT) {
@@ -31,21 +48,22 @@ export function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
         return;
       }
       if (!tooLarge) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (tooLarge) reject(new BadRequest('The request is too large.', 413));
-      else resolve(Buffer.concat(chunks, size));
-    });
-    req.on('error', reject);
+    };
+    const onEnd = () =>
+      settle(
+        tooLarge ? new BadRequest('The request is too large.', 413) : Buffer.concat(chunks, size),
+      );
+    const onClose = () => settle(new BadRequest('The request was cut short.'));
+    req.on('data', onData).on('end', onEnd).on('error', settle).on('close', onClose);
   });
 }
 
 /** Reads a body to its end without keeping it (an absurdly large one is cut off). */
-export function discardBody(req: IncomingMessage): Promise<void> {
-  return readBody(req, 0).then(
+export function discardBody(req: IncomingMessage, timeoutMs = 0): Promise<void> {
+  return readBody(req, 0, timeoutMs).then(
     () => undefined,
     (e: unknown) => {
-      if (!(e instanceof BadRequest)) throw e;
+      if (!(e instanceof BadRequest) || e.httpStatus === 408) throw e;
     },
   );
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Clock } from './dates';
@@ -52,6 +52,23 @@ export function writeUpload(
 ): string {
   const dir = join(ctx.uploadsDir, folder);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name), data);
+  // Written aside and renamed, so that a full disk or a crash never leaves half a file.
+  const tmp = join(dir, `.${name}.tmp`);
+  try {
+    writeFileSync(tmp, data);
+    renameSync(tmp, join(dir, name));
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
   return `${UPLOADS_URL_PREFIX}/${folder}/${name}`;
+}
+
+/** Removes a stored file; one already gone is fine. */
+export function removeUpload(
+  ctx: Pick<ServerContext, 'uploadsDir'>,
+  folder: UploadFolder,
+  name: string,
+): void {
+  rmSync(join(ctx.uploadsDir, folder, name), { force: true });
 }

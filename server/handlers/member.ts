@@ -1,7 +1,5 @@
 // The member's own records: dashboard, announcements, push token, profile photo.
-import { unlinkSync } from 'node:fs';
-import { join } from 'node:path';
-import { UPLOAD_FOLDERS, writeUpload, type ServerContext } from '../context';
+import { UPLOAD_FOLDERS, removeUpload, writeUpload, type ServerContext } from '../context';
 import { addDays, isoDate } from '../dates';
 import type { Call } from '../endpoint';
 import {
@@ -63,6 +61,41 @@ export function imageKind(data: Buffer): 'jpg' | 'png' | null {
   return null;
 }
 
+/** The width and height a PNG or JPEG header declares; null when the header does not say. */
+export function declaredSize(
+  data: Buffer,
+  kind: 'jpg' | 'png',
+): { width: number; height: number } | null {
+  if (kind === 'png') {
+    if (data.length < 24 || data.subarray(12, 16).toString('latin1') !== 'IHDR') return null;
+    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  }
+  // JPEG: walk the marker segments to the first start-of-frame.
+  let pos = 2;
+  while (pos + 4 <= data.length) {
+    if (data[pos] !== 0xff) return null;
+    const marker = data[pos + 1];
+    if (marker === 0xff) {
+      pos += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = data.readUInt16BE(pos + 2);
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) {
+      if (pos + 9 > data.length) return null;
+      return { width: data.readUInt16BE(pos + 7), height: data.readUInt16BE(pos + 5) };
+    }
+    if (length < 2) return null;
+    pos += 2 + length;
+  }
+  return null;
+}
+
 export async function uploadPhoto(
   ctx: ServerContext,
   { caller, files }: Call<unknown, 'member'>,
@@ -73,16 +106,23 @@ export async function uploadPhoto(
   if (photo.data.length > PHOTO_MAX_BYTES) return refuse('The photo is larger than 5 MB.', 413);
   const kind = imageKind(photo.data);
   if (kind === null) return refuse('Only JPEG or PNG images can be uploaded.', 415);
+  const size = declaredSize(photo.data, kind);
+  const side = ctx.limits.imageMaxSide;
+  if (size !== null && (size.width > side || size.height > side)) {
+    return refuse(`The picture is too large: at most ${side} × ${side} pixels.`, 413);
+  }
   // The name is ours; the client's file name never reaches the file system.
   const name = `m${member.id}_${randomName()}.${kind}`;
   writeUpload(ctx, UPLOAD_FOLDERS.photos, name, photo.data);
-  setMemberPhoto(ctx.db, member.id, name);
+  try {
+    setMemberPhoto(ctx.db, member.id, name);
+  } catch (e) {
+    // Not recorded, so not kept.
+    removeUpload(ctx, UPLOAD_FOLDERS.photos, name);
+    throw e;
+  }
   if (/^m\d+_[0-9a-f]{32}\.(jpg|png|webp)$/.test(member.photo)) {
-    try {
-      unlinkSync(join(ctx.uploadsDir, UPLOAD_FOLDERS.photos, member.photo));
-    } catch {
-      // Already gone: nothing to tidy.
-    }
+    removeUpload(ctx, UPLOAD_FOLDERS.photos, member.photo);
   }
   return ok('Profile photo updated.', { new_photo_path: name });
 }

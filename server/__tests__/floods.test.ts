@@ -1,0 +1,163 @@
+import { readdirSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { KIOSK, MINUTE, bearer, readAnswer, startTestServer, type TestServer } from './test_server';
+
+let s: TestServer;
+afterEach(async () => {
+  await s.close();
+});
+
+const pngOf = (width: number, height: number) => {
+  const header = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'latin1');
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  header[24] = 8;
+  return header;
+};
+const jpegOf = (width: number, height: number) => {
+  const app0 = Buffer.from([
+    0xff,
+    0xe0,
+    0x00,
+    0x10,
+    ...Buffer.from('JFIF\0'),
+    1,
+    1,
+    0,
+    0,
+    1,
+    0,
+    1,
+    0,
+    0,
+  ]);
+  const sof = Buffer.from([
+    0xff, 0xc0, 0x00, 0x11, 8, 0, 0, 0, 0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1,
+  ]);
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
+};
+
+const upload = async (token: string | undefined, body: BodyInit, type?: string) =>
+  readAnswer(
+    await fetch(`${s.origin}/api/upload_photo.php`, {
+      method: 'POST',
+      headers: { ...bearer(token), ...(type ? { 'Content-Type': type } : {}) },
+      body,
+    }),
+  );
+const photoForm = (data: Buffer) => {
+  const form = new FormData();
+  form.append('member_id', '1');
+  form.append('photo', new Blob([new Uint8Array(data)]), 'me.png');
+  return form;
+};
+
+/** A raw connection that sends `head` and then stays open. */
+function rawRequest(head: string): Promise<{ socket: Socket; answer: Promise<string> }> {
+  const url = new URL(s.origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname, () => {
+      socket.write(head);
+      let text = '';
+      const answer = new Promise<string>((done) => {
+        socket.on('data', (d) => (text += d.toString('utf8')));
+        socket.on('close', () => done(text));
+      });
+      resolve({ socket, answer });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('uploads', () => {
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+
+  test.each([
+    [
+      'a body that is not multipart at all',
+      Buffer.from('garbage'),
+      'multipart/form-data; boundary=x',
+    ],
+    ['a body over the size cap', Buffer.alloc(6 * 1024 * 1024), 'multipart/form-data; boundary=x'],
+  ])('without a token, %s is refused as unauthorized, unread', async (_, body, type) => {
+    const a = await upload(undefined, new Uint8Array(body), type);
+    expect(a.body).toEqual({ status: 'unauthorized', message: 'Please sign in again.' });
+  });
+
+  test.each([
+    ['a PNG 4097 wide', pngOf(4097, 10)],
+    ['a PNG 4097 high', pngOf(10, 4097)],
+    ['a JPEG 4097 wide', jpegOf(4097, 10)],
+    ['a JPEG of 60000 × 60000', jpegOf(60000, 60000)],
+  ])('%s is refused and not stored', async (_, data) => {
+    const token = await s.token('member', 'TVF-100001');
+    const a = await upload(token, photoForm(data));
+    expect(a.body).toEqual({
+      status: 'error',
+      message: 'The picture is too large: at most 4096 × 4096 pixels.',
+    });
+    expect(() => readdirSync(join(s.running.ctx.uploadsDir, 'member_photos'))).toThrow();
+  });
+
+  test.each([
+    ['a PNG of 4096 × 4096', pngOf(4096, 4096)],
+    ['a JPEG of 4096 × 4096', jpegOf(4096, 4096)],
+  ])('%s is taken', async (_, data) => {
+    const token = await s.token('member', 'TVF-100001');
+    expect((await upload(token, photoForm(data))).body.status).toBe('success');
+  });
+});
+
+describe('slow clients', () => {
+  test('a body that has not arrived in time is answered 408 and the connection closed', async () => {
+    s = await startTestServer({ limits: { bodyTimeoutMs: 300 } });
+    const { answer } = await rawRequest(
+      'POST /api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=mem',
+    );
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(text).toContain('{"status":"error","message":"The request took too long to arrive."}');
+  });
+
+  test('a client address holds at most the set number of connections', async () => {
+    s = await startTestServer({ limits: { connectionsPerClient: 3 } });
+    const held = await Promise.all([1, 2, 3].map(() => rawRequest('')));
+    const extra = await rawRequest('GET /api/dashboard.php HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await extra.answer).toBe('');
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.answer));
+    const after = await fetch(`${s.origin}/api/dashboard.php`);
+    expect(after.status).toBe(401);
+  });
+});
+
+describe('a database that cannot be written', () => {
+  test('reads are still served; writes that matter answer a JSON error and lose nothing', async () => {
+    s = await startTestServer();
+    const token = await s.token('member', 'TVF-100001');
+    const db = s.running.ctx.db;
+    s.clock.advance(2 * MINUTE);
+    db.pragma('query_only = ON');
+    const dash = await s.get('/api/dashboard.php?member_id=1&t=1', token);
+    expect(dash.body.status).toBe('success');
+    expect(s.errors.join('\n')).toContain('last-used time not written');
+    const checkIn = () =>
+      s.post('/api/attendance.php', { member_id: '1', action: 'check_in', qr_data: KIOSK }, token);
+    const failed = await checkIn();
+    expect(failed.httpStatus).toBe(500);
+    expect(failed.body).toEqual({
+      status: 'error',
+      message: 'Something went wrong on the server. Please try again.',
+    });
+    db.pragma('query_only = OFF');
+    expect((await checkIn()).body.status).toBe('success');
+  });
+});
