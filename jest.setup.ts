@@ -1,6 +1,8 @@
 // Component tests run against working in-memory platform fakes; nothing here reaches a device.
 import { configure } from '@testing-library/react-native';
 
+import { setScreenBrightness } from './src/platform/brightness';
+import { FakeScreenBrightness } from './src/platform/brightness.fake';
 import { setDateRangePicker } from './src/platform/date_range_picker';
 import { FakeDateRangePicker } from './src/platform/date_range_picker.fake';
 import { setImagePicker } from './src/platform/image_picker';
@@ -39,4 +41,5 @@ beforeEach(() => {
   setReceiptFonts(new DiskFontSource());
   setPushMessaging(new FakePushMessaging());
   setLocalNotifications(new FakeLocalNotifications());
+  setScreenBrightness(new FakeScreenBrightness());
 });

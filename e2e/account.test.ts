@@ -12,6 +12,7 @@ import {
   signInButton,
   storageKeyOf,
 } from './harness';
+import { expectAccessible } from './axe';
 
 jest.setTimeout(120_000);
 
@@ -64,6 +65,7 @@ describe('account access in the browser', () => {
 
   test("a wrong password shows the back end's message and stores nothing", async () => {
     const p = await open();
+    await expectAccessible(p, 'login');
     await signIn(p, 'TVF-100001', 'not-the-password');
 
     await p.getByText('LOGIN NOTICE').waitFor();
@@ -92,6 +94,7 @@ describe('account access in the browser', () => {
         'Your membership expired over 60 days ago. Your profile and app access have been locked.',
       )
       .waitFor();
+    await expectAccessible(p, 'deactivated (light)');
     expect('role' in (await readStore(p))).toBe(false);
 
     await p.getByRole('button', { name: 'RETURN TO LOGIN' }).click();
@@ -124,6 +127,7 @@ describe('account access in the browser', () => {
     const p = await open();
     await p.getByText('Forgot Password?').click();
     await p.getByText('Account Verification').waitFor();
+    await expectAccessible(p, 'password recovery');
     await p.getByLabel('Membership Number', { exact: true }).fill('  TVF-100002 ');
     await p.getByRole('button', { name: 'SEND VERIFICATION CODE' }).click();
 
@@ -131,6 +135,7 @@ describe('account access in the browser', () => {
     await expect(p.getByLabel('Membership Number', { exact: true }).isEditable()).resolves.toBe(
       false,
     );
+    await expectAccessible(p, 'password recovery, code stage');
     const code = await latestOtp(suite.backend, 'TVF-100002');
     expect(code).toMatch(/^\d{6}$/);
     await p.getByLabel('Verification Code').fill(code);

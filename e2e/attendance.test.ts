@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 
 import { displayDate, isoDate } from '../server/dates';
+import { expectAccessible } from './axe';
 import { browserSuite, launchChromium, qrVideo, signIn, signInButton } from './harness';
 
 jest.setTimeout(120_000);
@@ -57,6 +58,7 @@ describe('check-in and check-out with the camera', () => {
 
     await p.getByText('Attendance History', { exact: true }).click();
     await p.getByText('RECENT LOGS').waitFor();
+    await expectAccessible(p, 'attendance');
     const today = displayDate(isoDate(new Date()));
     // The demo member has no visit today yet.
     await expect(p.getByText(today, { exact: true }).count()).resolves.toBe(0);

@@ -12,6 +12,7 @@ import { randomName } from '../server/security';
 import { ensureWebExport } from '../scripts/web_build';
 import {
   decodeStored,
+  encodeStored,
   PREFS_PREFIX,
   SESSION_TOKEN_KEY,
   storageKeyOf,
@@ -189,12 +190,30 @@ export function launchChromium(opts: { fakeCameraY4m?: string } = {}): Promise<B
 export async function openApp(
   browser: Browser,
   backend: Backend,
-  opts: { viewport?: { width: number; height: number }; grantCamera?: boolean } = {},
+  opts: {
+    viewport?: { width: number; height: number };
+    grantCamera?: boolean;
+    /** The theme the app starts in, as if chosen in an earlier run (the default is dark). */
+    theme?: 'light' | 'dark';
+  } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 915 },
     permissions: opts.grantCamera ? ['camera'] : [],
   });
+  if (opts.theme !== undefined) {
+    await context.addInitScript(
+      (seed) => {
+        if (location.origin !== seed.origin) return;
+        if (localStorage.getItem(seed.key) === null) localStorage.setItem(seed.key, seed.value);
+      },
+      {
+        origin: backend.origin,
+        key: storageKeyOf('isDarkMode'),
+        value: encodeStored({ t: 'bool', v: opts.theme === 'dark' }),
+      },
+    );
+  }
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page error] ${e.stack ?? e.message}`));
   await page.goto(backend.origin, { waitUntil: 'load' });

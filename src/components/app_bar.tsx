@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TolvaneMD3Theme } from '../theme/tolvane_theme';
+import { IconAction } from './icon_action';
 
 /**
  * A screen's own title bar in the theme's app-bar look, for screens that carry actions in it:
@@ -17,12 +18,7 @@ export function AppBar(props: { title: string; onBack?: () => void; actions?: Re
     <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }]}>
       <View style={[styles.side, styles.left]}>
         {props.onBack && (
-          <IconButton
-            icon="arrow-left"
-            iconColor={iconColor}
-            accessibilityLabel="Back"
-            onPress={props.onBack}
-          />
+          <IconAction icon="arrow-left" label="Back" color={iconColor} onPress={props.onBack} />
         )}
       </View>
       <Text style={[styles.title, title]} accessibilityRole="header" numberOfLines={1}>

@@ -8,7 +8,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { useTheme, type MD3Theme } from 'react-native-paper';
+import { TextInput, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 
@@ -56,6 +56,23 @@ export function formFieldProps(theme: Pick<MD3Theme, 'dark'>) {
     textColor: TolvaneTheme.text(theme),
     style: StyleSheet.compose(styles.field, { backgroundColor: TolvaneTheme.card(theme) }),
   } as const;
+}
+
+/**
+ * A field's leading symbol. It only decorates: screen readers skip it and it takes no focus
+ * (the toolkit draws it as a button).
+ */
+export function fieldIcon(icon: string, color: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      color={color}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      focusable={false}
+      tabIndex={-1}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

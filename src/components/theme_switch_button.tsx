@@ -1,6 +1,5 @@
-import { IconButton, Tooltip } from 'react-native-paper';
-
 import { themeNotifier, useIsDarkMode } from '../theme/tolvane_theme';
+import { IconAction } from './icon_action';
 
 /**
  * The sun/moon button that toggles the app's theme. Its symbol and label follow the mode
@@ -8,14 +7,13 @@ import { themeNotifier, useIsDarkMode } from '../theme/tolvane_theme';
  */
 export function ThemeSwitchButton(props: { iconColor: string; withTooltip?: boolean }) {
   const isDark = useIsDarkMode();
-  const label = isDark ? 'Switch to Light Mode' : 'Switch to Dark Mode';
-  const button = (
-    <IconButton
+  return (
+    <IconAction
       icon={isDark ? 'white-balance-sunny' : 'weather-night'}
-      iconColor={props.iconColor}
-      accessibilityLabel={label}
+      label={isDark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
+      color={props.iconColor}
       onPress={() => themeNotifier.toggleTheme()}
+      tooltip={props.withTooltip}
     />
   );
-  return props.withTooltip ? <Tooltip title={label}>{button}</Tooltip> : button;
 }

@@ -73,6 +73,9 @@ export function DialogHost() {
     () => entries,
     () => entries,
   );
+  // An empty portal still lays a full-screen layer over the app, which hides the screen's
+  // colours from accessibility checkers; it is there only while a dialog is.
+  if (open.length === 0) return null;
   return (
     <Portal>
       {open.map((e) => (

@@ -11,9 +11,10 @@ import {
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import { IconButton, Tooltip, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { AppBar } from '../components/app_bar';
+import { IconAction } from '../components/icon_action';
 import { RaisedButton } from '../components/raised_button';
 import { useMounted } from '../hooks/use_mounted';
 import { closeScreen } from '../navigation/routes';
@@ -236,6 +237,9 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
     content = (
       <FlatList
         data={result.rows}
+        // A list of texts only: focusable itself, so a keyboard can scroll it.
+        tabIndex={0}
+        accessibilityLabel="Expired entries"
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }: ListRenderItemInfo<AlertRow>) => (
           <AlertCard row={item} text={text} muted={muted} card={card} border={border} />
@@ -254,14 +258,13 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
         title="EXPIRED ENTRIES"
         onBack={closeScreen}
         actions={
-          <Tooltip title="Filter by Date">
-            <IconButton
-              icon="calendar-range"
-              iconColor={theme.tolvane.appBar.iconColor}
-              accessibilityLabel="Filter by Date"
-              onPress={() => void _pickDateRange()}
-            />
-          </Tooltip>
+          <IconAction
+            icon="calendar-range"
+            label="Filter by Date"
+            color={theme.tolvane.appBar.iconColor}
+            onPress={() => void _pickDateRange()}
+            tooltip
+          />
         }
       />
       <View style={styles.header}>

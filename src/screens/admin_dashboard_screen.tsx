@@ -3,9 +3,10 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Snackbar, useTheme } from 'react-native-paper';
+import { Snackbar, useTheme } from 'react-native-paper';
 
 import { AppBar } from '../components/app_bar';
+import { IconAction } from '../components/icon_action';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen } from '../navigation/routes';
@@ -90,10 +91,10 @@ export function AdminDashboardScreen() {
         actions={
           <>
             <ThemeSwitchButton iconColor={iconColor} withTooltip />
-            <IconButton
+            <IconAction
               icon="logout"
-              iconColor={iconColor}
-              accessibilityLabel="Sign out"
+              label="Sign out"
+              color={iconColor}
               onPress={() => void _logout()}
             />
           </>

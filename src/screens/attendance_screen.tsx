@@ -94,6 +94,9 @@ export function AttendanceScreen({ route }: Props) {
     log = (
       <FlatList
         testID="attendance-log"
+        // A list of texts only: focusable itself, so a keyboard can scroll it.
+        tabIndex={0}
+        accessibilityLabel="Recent logs"
         data={_history}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }: ListRenderItemInfo<Visit>) => <LogRow record={item} />}

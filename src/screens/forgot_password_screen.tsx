@@ -11,7 +11,7 @@ import { ApiService } from '../services/api_service';
 import { textOf } from '../utils/json';
 import { RaisedButton } from '../components/raised_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
-import { FormPage, formFieldProps } from '../components/form_page';
+import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
 
@@ -130,7 +130,7 @@ export function ForgotPasswordScreen(_props: Props) {
         onChangeText={setMembershipNumber}
         keyboardType="default"
         disabled={_stage === 2}
-        left={<TextInput.Icon icon="badge-account-horizontal-outline" color={muted} />}
+        left={fieldIcon('badge-account-horizontal-outline', muted)}
       />
 
       {_stage === 2 && (
@@ -143,7 +143,7 @@ export function ForgotPasswordScreen(_props: Props) {
             value={code}
             onChangeText={setCode}
             keyboardType="number-pad"
-            left={<TextInput.Icon icon="shield-key-outline" color={muted} />}
+            left={fieldIcon('shield-key-outline', muted)}
           />
           <TextInput
             {...field}
@@ -153,7 +153,7 @@ export function ForgotPasswordScreen(_props: Props) {
             value={newPassword}
             onChangeText={setNewPassword}
             secureTextEntry
-            left={<TextInput.Icon icon="lock-outline" color={muted} />}
+            left={fieldIcon('lock-outline', muted)}
           />
           <TextInput
             {...field}
@@ -162,7 +162,7 @@ export function ForgotPasswordScreen(_props: Props) {
             value={confirmation}
             onChangeText={setConfirmation}
             secureTextEntry
-            left={<TextInput.Icon icon="lock-check-outline" color={muted} />}
+            left={fieldIcon('lock-check-outline', muted)}
           />
         </>
       )}

@@ -14,7 +14,7 @@ import { savedMembershipNumber, signIn } from '../services/session';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
-import { FormPage, formFieldProps } from '../components/form_page';
+import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -116,6 +116,7 @@ export function LoginScreen({ route }: Props) {
       </Text>
 
       <View
+        accessibilityRole="tablist"
         style={[
           styles.switchTrack,
           { backgroundColor: TolvaneTheme.inputBgColor(theme), borderColor: border },
@@ -152,7 +153,7 @@ export function LoginScreen({ route }: Props) {
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
-        left={<TextInput.Icon icon="account-outline" color={muted} />}
+        left={fieldIcon('account-outline', muted)}
         {...fieldColours}
       />
 
@@ -164,7 +165,7 @@ export function LoginScreen({ route }: Props) {
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        left={<TextInput.Icon icon="lock-outline" color={muted} />}
+        left={fieldIcon('lock-outline', muted)}
         {...fieldColours}
       />
 
@@ -217,10 +218,16 @@ const styles = StyleSheet.create({
     padding: 4,
     marginBottom: 20,
   },
-  switchHalf: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 26 },
+  switchHalf: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    borderRadius: 26,
+  },
   switchHalfSelected: { backgroundColor: TolvaneColors.accent },
   switchLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.5 },
-  forgot: { alignSelf: 'flex-end', marginBottom: 20 },
+  forgot: { alignSelf: 'flex-end', justifyContent: 'center', minHeight: 48, marginBottom: 6 },
   forgotLabel: { color: TolvaneColors.accent, fontSize: 14, fontWeight: '600' },
   signIn: { marginTop: 6, minHeight: 52 },
 });

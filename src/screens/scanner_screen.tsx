@@ -1,12 +1,13 @@
 import { MaterialIcons } from '../components/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openModal } from '../dialogs/dialog_host';
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
+import { useAppActive } from '../hooks/use_app_active';
 import { closeScreen, type RootStackParamList } from '../navigation/routes';
 import { getHaptics } from '../platform/haptics';
 import { QrScannerView, type ScanCapture, type ScannerStatus } from '../platform/scanner';
@@ -90,20 +91,6 @@ const notice = (message: string): Outcome => ({
   message,
   isSuccess: false,
 });
-
-/** True while the app is in the foreground; the camera only runs then. */
-function useAppActive(): boolean {
-  const [active, setActive] = useState(
-    () => AppState.currentState !== 'background' && AppState.currentState !== 'inactive',
-  );
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) =>
-      setActive(state === 'active'),
-    );
-    return () => subscription.remove();
-  }, []);
-  return active;
-}
 
 function WaitingIndicator() {
   return <ActivityIndicator size="large" color={TolvaneColors.accent} />;
@@ -296,7 +283,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     minHeight: 56,
   },
-  barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   barTitle: {
     flex: 1,
     textAlign: 'center',

@@ -1,0 +1,50 @@
+// Accessibility in the browser: the screens and dialogs of the app in both themes, checked with
+// axe-core and for touch targets of at least 48 × 48.
+import type { Page } from 'playwright-core';
+
+import { expectAccessibleNow } from './axe';
+import { browserSuite, signIn, signInButton } from './harness';
+
+jest.setTimeout(180_000);
+
+const suite = browserSuite({ reseedEachTest: true });
+const exact = { exact: true } as const;
+
+const back = (p: Page) =>
+  p
+    .getByRole('link', { name: /, back$/ })
+    .first()
+    .click();
+
+describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
+  test('sign-in, password recovery and the locked account', async () => {
+    const p = await suite.open({ theme });
+    await signInButton(p).waitFor();
+    await expectAccessibleNow(p, 'login');
+    await p.getByText('Staff', exact).click();
+    await expectAccessibleNow(p, 'login, staff');
+    await p.getByText('Member', exact).click();
+
+    await p.getByText('Forgot Password?').click();
+    await p.getByText('Account Verification').waitFor();
+    await expectAccessibleNow(p, 'password recovery');
+    await p.getByRole('button', { name: 'SEND VERIFICATION CODE' }).click();
+    await p.getByText('Membership Number is required').waitFor();
+    await p.getByRole('button', { name: 'OK', exact: true }).click();
+    await back(p);
+
+    await signIn(p, 'TVF-100004', suite.backend.demoPassword);
+    await p.getByText('ACCOUNT DEACTIVATED').waitFor();
+    await expectAccessibleNow(p, 'deactivated');
+  });
+
+  test('the staff console', async () => {
+    const p = await suite.open({ theme });
+    await signIn(p, 'staff@tolvane.example', suite.backend.demoPassword, { staff: true });
+    await p.getByText('STAFF DASHBOARD').first().waitFor();
+    await expectAccessibleNow(p, 'staff dashboard');
+    await p.getByRole('button', { name: /EXPIRED ENTRIES/ }).click();
+    await p.getByRole('button', { name: 'Filter by Date' }).waitFor();
+    await expectAccessibleNow(p, 'expired entries');
+  });
+});
