@@ -23,6 +23,12 @@ import { intOf, objectOf } from '../utils/json';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/** The two scan buttons: the same scanner in staff mode, for an entry or an exit. */
+const SCAN_BUTTONS = [
+  { label: 'SCAN ENTRY', icon: 'login', colour: TolvaneColors.success, action: 'check_in' },
+  { label: 'SCAN EXIT', icon: 'logout', colour: TolvaneColors.warning, action: 'check_out' },
+] as const;
+
 /** Shown when the store could not be erased, so the staff member is still signed in. */
 export const SIGN_OUT_FAILED_TEXT = 'Could not sign out. Please try again.';
 
@@ -146,24 +152,18 @@ export function AdminDashboardScreen() {
           </View>
 
           <View style={styles.scanRow}>
-            <StaffButton
-              label="SCAN ENTRY"
-              icon="login"
-              colour={TolvaneColors.success}
-              style={styles.scanButton}
-              labelStyle={styles.scanLabel}
-              iconSize={18}
-              onPress={() => _openScanner('check_in')}
-            />
-            <StaffButton
-              label="SCAN EXIT"
-              icon="logout"
-              colour={TolvaneColors.warning}
-              style={styles.scanButton}
-              labelStyle={styles.scanLabel}
-              iconSize={18}
-              onPress={() => _openScanner('check_out')}
-            />
+            {SCAN_BUTTONS.map((b) => (
+              <StaffButton
+                key={b.action}
+                label={b.label}
+                icon={b.icon}
+                colour={b.colour}
+                style={styles.scanButton}
+                labelStyle={styles.scanLabel}
+                iconSize={18}
+                onPress={() => _openScanner(b.action)}
+              />
+            ))}
           </View>
         </View>
       </ScrollView>

@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentProps, ReactNode } from 'react';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -73,4 +74,18 @@ export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+/** A screen opened by a test: its route name's label and the params it was handed. */
+export interface OpenedScreen {
+  name: string;
+  params: unknown;
+}
+
+/** A stand-in screen that shows "<name> SCREEN" and adds what it was opened with to `opened`. */
+export function probeScreen(name: string, opened: OpenedScreen[]) {
+  return function Probe({ route }: { route: { params?: unknown } }) {
+    opened.push({ name, params: route.params });
+    return <Text>{`${name} SCREEN`}</Text>;
+  };
 }

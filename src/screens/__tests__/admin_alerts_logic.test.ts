@@ -9,6 +9,7 @@ import {
   rangeHeader,
   type AlertRow,
 } from '../admin_alerts_screen';
+import { aVisit } from './alert_fixtures';
 
 describe('_formatDateForApi', () => {
   test.each([
@@ -74,35 +75,27 @@ describe('picker limits and the first range', () => {
   });
 });
 
-const visit = {
-  fullname: 'Asha Verma',
-  attendance_date_formatted: '05 Mar 2025',
-  check_in_time: '07:12 AM',
-  check_out_time: '08:40 AM',
-  check_in_method: 'qr',
-  package_name: 'Monthly Basic',
-  expiry_date: '01 Mar 2025',
-};
+const visit = aVisit();
 
 describe('alertRowOf', () => {
   test.each<[string, Record<string, unknown>, Partial<AlertRow>]>([
     ['exited', visit, { exited: true, checkOut: '08:40 AM', method: 'QR', fullname: 'Asha Verma' }],
     [
       'inside with an empty check_out_time',
-      { ...visit, check_out_time: '' },
+      aVisit({ check_out_time: '' }),
       { exited: false, checkOut: '' },
     ],
     [
       'inside with a null check_out_time',
-      { ...visit, check_out_time: null },
+      aVisit({ check_out_time: null }),
       { exited: false, checkOut: '' },
     ],
-    ['no name', { ...visit, fullname: undefined }, { fullname: 'Unknown Member' }],
-    ['a null name', { ...visit, fullname: null }, { fullname: 'Unknown Member' }],
-    ['no method', { ...visit, check_in_method: undefined }, { method: 'UNKNOWN' }],
-    ['a null method', { ...visit, check_in_method: null }, { method: 'UNKNOWN' }],
-    ['method "manual"', { ...visit, check_in_method: 'manual' }, { method: 'MANUAL' }],
-    ['numbers shown in decimal', { ...visit, package_name: 12 }, { packageName: '12' }],
+    ['no name', aVisit({ fullname: undefined }), { fullname: 'Unknown Member' }],
+    ['a null name', aVisit({ fullname: null }), { fullname: 'Unknown Member' }],
+    ['no method', aVisit({ check_in_method: undefined }), { method: 'UNKNOWN' }],
+    ['a null method', aVisit({ check_in_method: null }), { method: 'UNKNOWN' }],
+    ['method "manual"', aVisit({ check_in_method: 'manual' }), { method: 'MANUAL' }],
+    ['numbers shown in decimal', aVisit({ package_name: 12 }), { packageName: '12' }],
   ])('%s', (_, record, expected) => {
     expect(alertRowOf(record)).toMatchObject(expected);
   });

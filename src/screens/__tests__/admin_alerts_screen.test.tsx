@@ -8,6 +8,7 @@ import { ApiService, type Answer } from '../../services/api_service';
 import { themeNotifier } from '../../theme/tolvane_theme';
 import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { AdminAlertsScreen } from '../admin_alerts_screen';
+import { aVisit } from './alert_fixtures';
 
 // A fixed local clock: 5 March 2025, mid-afternoon.
 const clock = () => new Date(2025, 2, 5, 14, 30);
@@ -31,19 +32,6 @@ function renderAlerts() {
       safeArea: true,
     },
   );
-}
-
-function aVisit(fields: Record<string, unknown> = {}) {
-  return {
-    fullname: 'Asha Verma',
-    attendance_date_formatted: '05 Mar 2025',
-    check_in_time: '07:12 AM',
-    check_out_time: '08:40 AM',
-    check_in_method: 'qr',
-    package_name: 'Monthly Basic',
-    expiry_date: '01 Mar 2025',
-    ...fields,
-  };
 }
 
 const list = (...data: unknown[]): Answer => ({ status: 'success', data });

@@ -1,21 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { navigatorKey } from '../../navigation/routes';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
 import { themeNotifier } from '../../theme/tolvane_theme';
-import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
+import {
+  deferred,
+  probeScreen,
+  renderScreens,
+  stackNames,
+  TestStack,
+  type OpenedScreen,
+} from '../../test_support/render_screen';
 import { AdminDashboardScreen, insideNowOf, SIGN_OUT_FAILED_TEXT } from '../admin_dashboard_screen';
 
-const opened: { name: string; params: unknown }[] = [];
-
-function probe(name: string) {
-  return function Probe({ route }: { route: { params?: unknown } }) {
-    opened.push({ name, params: route.params });
-    return <Text>{`${name} SCREEN`}</Text>;
-  };
-}
+const opened: OpenedScreen[] = [];
+const probe = (name: string) => probeScreen(name, opened);
 const LoginProbe = probe('LOGIN');
 const ScannerProbe = probe('SCANNER');
 const AlertsProbe = probe('ALERTS');

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl, Text } from 'react-native';
+import { RefreshControl } from 'react-native';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey } from '../../navigation/routes';
@@ -9,7 +9,13 @@ import { dashboardOf } from '../../services/api_types';
 import { ApiService, type Answer } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
 import { themeNotifier } from '../../theme/tolvane_theme';
-import { renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
+import {
+  probeScreen,
+  renderScreens,
+  stackNames,
+  TestStack,
+  type OpenedScreen,
+} from '../../test_support/render_screen';
 import { badgeLabel, HomeScreen } from '../home_screen';
 import { NotificationStore } from '../../services/notification_store';
 
@@ -18,14 +24,8 @@ const MEMBER_ID = 41;
 // A fixed local clock: 5 March 2024, mid-morning. Expiry dates below are local calendar dates.
 const clock = () => new Date(2024, 2, 5, 10, 30);
 
-const opened: { name: string; params: unknown }[] = [];
-
-function probe(name: string) {
-  return function Probe({ route }: { route: { params?: unknown } }) {
-    opened.push({ name, params: route.params });
-    return <Text>{`${name} SCREEN`}</Text>;
-  };
-}
+const opened: OpenedScreen[] = [];
+const probe = (name: string) => probeScreen(name, opened);
 const LoginProbe = probe('LOGIN');
 const NotificationsProbe = probe('NOTIFICATIONS');
 const AttendanceProbe = probe('ATTENDANCE');
