@@ -1,14 +1,58 @@
-// The receipt PDF: found by the module that draws it (the one importing pdf-lib).
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+// The receipt PDF: one built and saved, after its fonts are read, timed in Node (the builder
+// is plain TypeScript over pdf-lib, free of device modules).
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { median } from './report';
 
 const ROOT = join(__dirname, '..');
+const BUILDER = join(ROOT, 'src', 'services', 'receipt.ts');
 
-/** The app's files that build PDFs, outside tests. */
-export function receiptModules(): string[] {
-  const src = join(ROOT, 'src');
-  return readdirSync(src, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.tsx?$/.test(f) && !f.includes('__tests__') && !/\.(test|fake)\./.test(f))
-    .filter((f) => /from ['"]pdf-lib['"]/.test(readFileSync(join(src, f), 'utf8')))
-    .map((f) => relative(ROOT, join(src, f)));
+export interface ReceiptResult {
+  built: boolean;
+  samplesMs: number[];
+  medianMs: number;
+  maxMs: number;
+  bytes: number;
+}
+
+interface Builder {
+  buildReceipt(
+    payment: unknown,
+    fonts: { regular: Uint8Array; bold: Uint8Array },
+  ): Promise<{ doc: { save(): Promise<Uint8Array> } }>;
+}
+
+export async function benchReceipt(runs: number): Promise<ReceiptResult> {
+  if (!existsSync(BUILDER))
+    return { built: false, samplesMs: [], medianMs: NaN, maxMs: NaN, bytes: NaN };
+  const { buildReceipt } = (await import(BUILDER)) as Builder;
+  const dir = join(ROOT, 'node_modules', 'dejavu-fonts-ttf', 'ttf');
+  const fonts = {
+    regular: new Uint8Array(readFileSync(join(dir, 'DejaVuSans.ttf'))),
+    bold: new Uint8Array(readFileSync(join(dir, 'DejaVuSans-Bold.ttf'))),
+  };
+  const payment = {
+    id: 1042,
+    amount: '12000.00',
+    payment_date: '2024-03-05 15:07:00',
+    payment_method: 'UPI',
+  };
+  const once = async () => {
+    const started = performance.now();
+    const { doc } = await buildReceipt(payment, fonts);
+    const pdf = await doc.save();
+    return { ms: performance.now() - started, bytes: pdf.length };
+  };
+  // The first builds pay for compiling pdf-lib and fontkit; a phone pays that once per run too.
+  for (let i = 0; i < 3; i++) await once();
+  const samples: { ms: number; bytes: number }[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await once());
+  const ms = samples.map((s) => s.ms);
+  return {
+    built: true,
+    samplesMs: ms,
+    medianMs: median(ms),
+    maxMs: Math.max(...ms),
+    bytes: samples[0].bytes,
+  };
 }

@@ -17,7 +17,7 @@ import { composition, exportSizes, type Composition, type ExportSizes } from './
 import { benchColdStart, type ColdResult } from './cold_start';
 import { benchLighthouse, chromiumPath, type LighthouseResult } from './lighthouse';
 import { benchLists, type ListResult } from './lists';
-import { receiptModules } from './receipt';
+import { benchReceipt, type ReceiptResult } from './receipt';
 import { bytes, ms, ratio, table, times, type Row } from './report';
 import { benchScanBurst, type ScanBurstResult } from './scan_burst';
 import { seedDataDir } from './seed';
@@ -84,7 +84,7 @@ interface Results {
   scan?: ScanBurstResult;
   lighthouse?: LighthouseResult[];
   backend?: BackendLoadResult;
-  receipt?: string[];
+  receipt?: ReceiptResult;
 }
 
 async function main() {
@@ -215,7 +215,7 @@ async function main() {
         log,
       );
     }
-    if (need('receipt')) results.receipt = receiptModules();
+    if (need('receipt')) results.receipt = await benchReceipt(20);
   } finally {
     await browser?.close();
     for (const s of servers) await s.stop();
@@ -409,7 +409,8 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
 
   // 5: receipt.
   if (r.receipt !== undefined) {
-    if (r.receipt.length === 0) {
+    const x = r.receipt;
+    if (!x.built) {
       add({
         target: '5',
         what: 'One receipt PDF',
@@ -420,15 +421,22 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
         verdict: 'not built yet',
       });
     } else {
+      const ok = x.maxMs < 50 && x.bytes < 80_000;
       add({
         target: '5',
-        what: 'One receipt PDF',
-        figure: `built (${r.receipt.join(', ')}); not measured`,
+        what: 'One receipt PDF (₹ in DejaVu Sans, subset), built and saved',
+        figure: `${ms(x.medianMs)} (max ${ms(x.maxMs)}), ${bytes(x.bytes)}`,
         against: '–',
         result: '–',
         goal: '< 50 ms, < 80 KB',
-        verdict: 'not run',
+        verdict: ok ? 'met' : 'not met',
       });
+      details.push(
+        `## Receipt (src/services/receipt.ts in Node ${process.version} after 3 warm-up builds; ${x.samplesMs.length} builds)`,
+        '',
+        `Each build: buildReceipt (both fonts embedded as subsets) and save, ${x.samplesMs.map((v) => v.toFixed(1)).join(' ')} ms; the PDF is ${bytes(x.bytes)}. Node's JIT is faster than Hermes on a phone: read the figure as the floor.`,
+        '',
+      );
     }
   } else {
     notRun('5', 'One receipt PDF', '< 50 ms, < 80 KB');
