@@ -1,11 +1,9 @@
-// The one place that may use the library: its components' glyph maps and fonts.
-// eslint-disable-next-line no-restricted-imports
-import {
-  MaterialCommunityIcons as LazyCommunityIcons,
-  MaterialIcons as LazyMaterialIcons,
-} from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text } from 'react-native';
+
+// The glyphs the app uses, cut out of the two fonts by `npm run icons` (scripts/icon_subset.ts):
+// a few kilobytes each instead of the whole fonts (1.3 MB and 357 kB) on both platforms.
+import glyphMaps from './icon_glyphs.json';
 
 /**
  * The app's icon sets. Their fonts are loaded once, at start-up, before the first screen
@@ -13,12 +11,7 @@ import { StyleSheet, Text } from 'react-native';
  * demand. (The library's own components load a missing font whenever one mounts: with the
  * network down that fails, and on the web the repeated loads break the icons already drawn.)
  */
-function iconSet<Name extends string>(set: {
-  getRawGlyphMap(): Record<string, number | string>;
-  getFontFamily(): string;
-}) {
-  const glyphs = set.getRawGlyphMap();
-  const family = set.getFontFamily();
+function iconSet<Name extends string>(glyphs: Record<Name, number>, family: string) {
   return function Icon({
     name,
     size = 12,
@@ -29,8 +22,7 @@ function iconSet<Name extends string>(set: {
     ComponentProps<typeof Text>,
     'children'
   >) {
-    const glyph = glyphs[name];
-    // A glyph is a code point, or already the character itself.
+    const glyph: number | undefined = glyphs[name];
     return (
       <Text
         selectable={false}
@@ -39,20 +31,26 @@ function iconSet<Name extends string>(set: {
         {...rest}
         style={[{ fontSize: size, color }, style, styles.glyph, { fontFamily: family }]}
       >
-        {typeof glyph === 'number' ? String.fromCodePoint(glyph) : (glyph ?? '?')}
+        {glyph === undefined ? '?' : String.fromCodePoint(glyph)}
       </Text>
     );
   };
 }
 
-export type MaterialIconName = ComponentProps<typeof LazyMaterialIcons>['name'];
-export type CommunityIconName = ComponentProps<typeof LazyCommunityIcons>['name'];
+export type MaterialIconName = keyof typeof glyphMaps.material;
+export type CommunityIconName = keyof typeof glyphMaps.community;
 
-export const MaterialIcons = iconSet<MaterialIconName>(LazyMaterialIcons);
-export const MaterialCommunityIcons = iconSet<CommunityIconName>(LazyCommunityIcons);
+export const MaterialIcons = iconSet<MaterialIconName>(glyphMaps.material, 'material');
+export const MaterialCommunityIcons = iconSet<CommunityIconName>(
+  glyphMaps.community,
+  'material-community',
+);
 
 /** Every icon font the app draws with, by family name. */
-export const ICON_FONTS = { ...LazyMaterialIcons.font, ...LazyCommunityIcons.font };
+export const ICON_FONTS = {
+  material: require('../../assets/icons/MaterialIcons.ttf'),
+  'material-community': require('../../assets/icons/MaterialCommunityIcons.ttf'),
+};
 
 const styles = StyleSheet.create({
   glyph: { fontWeight: 'normal', fontStyle: 'normal' },
