@@ -42,6 +42,27 @@ describe('smoke', () => {
     expect(await readStore(page)).toMatchObject({ user_id: 1, saved_member_id: 'TVF-100001' });
   });
 
+  test('the app runs under its Content-Security-Policy, and an injected inline script does not', async () => {
+    const page = await suite.open();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await signIn(page, 'TVF-100001', suite.backend.demoPassword);
+    await page
+      .getByText(/Arjun Mehta/i)
+      .first()
+      .waitFor();
+    expect(refused).toEqual([]);
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true;';
+      document.body.appendChild(script);
+      return Reflect.get(window, 'injected') === true;
+    });
+    expect(ran).toBe(false);
+  });
+
   test('the kiosk page shows its code on a dark page; the API answers JSON on the same origin', async () => {
     const { backend, browser } = suite;
     const page = await (await browser.newContext()).newPage();

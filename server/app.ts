@@ -216,6 +216,9 @@ function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse,
     return sendText(res, 404, 'The web app has not been built. Run "npm start".');
   }
   const file = path === '/' ? null : fileUnder(root, path);
+  if (file === null || file.endsWith('.html')) {
+    res.setHeader('Content-Security-Policy', webCsp(ctx, root));
+  }
   if (file !== null) {
     const immutable = path.startsWith('/_expo/static/') && !ctx.webRewrite;
     const cache = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -231,6 +234,47 @@ function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse,
   if (ctx.webRewrite)
     return sendBytes(res, index, rewritten(ctx.webRewrite, index), 'no-cache', head);
   sendFile(res, index, { 'Cache-Control': 'no-cache' }, head);
+}
+
+/** The origin of the API the web build was made for, when it is another than this server's. */
+function buildApiOrigin(ctx: ServerContext, root: string): string | null {
+  let base = ctx.webRewrite?.to;
+  if (base === undefined) {
+    try {
+      const stamp: unknown = JSON.parse(readFileSync(join(root, '.tolvane-build.json'), 'utf8'));
+      const url =
+        typeof stamp === 'object' && stamp !== null ? Reflect.get(stamp, 'baseUrl') : null;
+      if (typeof url === 'string') base = url;
+    } catch {
+      return null;
+    }
+  }
+  try {
+    return base === undefined ? null : new URL(base).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Scripts and wasm only from this origin, no inline script, no framing: injected script cannot
+ * run, and so cannot read the session token from the web's storage. Styles may be inline
+ * (react-native-web writes its own); pictures may come from any https address (announcements).
+ */
+function webCsp(ctx: ServerContext, root: string): string {
+  const api = buildApiOrigin(ctx, root);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self'${api ? ` ${api}` : ''}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 const rewriteCache = new Map<string, { mtimeMs: number; key: string; body: Buffer }>();
@@ -257,6 +301,8 @@ function sendBytes(res: ServerResponse, file: string, body: Buffer, cache: strin
 }
 
 async function route(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
   const url = new URL(req.url ?? '/', 'http://localhost');
   const path = url.pathname;
   if (path === '/api' || path.startsWith('/api/')) return handleApi(ctx, req, res, url);

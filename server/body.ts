@@ -137,20 +137,25 @@ export function multipartBoundary(contentType: string | undefined): string {
 }
 
 function parseDisposition(value: string): { name: string; fileName: string | null } {
-  // form-data; name="x"; filename="y" — quoted values may not hold quotes or line breaks.
-  const parts = value.split(';').map((s) => s.trim());
-  if (parts[0].toLowerCase() !== 'form-data') {
+  // form-data; name="x"; filename="y": a quoted value may hold ";" but no quote or line break.
+  const fail = (): never => {
     throw new BadRequest('The upload is malformed (disposition).');
-  }
+  };
+  const head = /^\s*form-data\s*/i.exec(value);
+  if (head === null) fail();
+  let rest = value.slice((head as RegExpExecArray)[0].length);
   let name: string | null = null;
   let fileName: string | null = null;
-  for (const param of parts.slice(1)) {
-    const m = /^([A-Za-z*]+)=(?:"([^"]*)"|([^\s"]+))$/.exec(param);
-    if (m === null) throw new BadRequest('The upload is malformed (disposition).');
-    const key = m[1].toLowerCase();
-    const val = m[2] ?? m[3];
+  const param = /^;\s*([A-Za-z*]+)=(?:"([^"\r\n]*)"|([^\s";]+))\s*/;
+  while (rest !== '') {
+    const m = param.exec(rest);
+    if (m === null) fail();
+    const [whole, rawKey, quoted, token] = m as RegExpExecArray;
+    const key = rawKey.toLowerCase();
+    const val = quoted ?? token;
     if (key === 'name') name = val;
     else if (key === 'filename') fileName = val;
+    rest = rest.slice(whole.length);
   }
   if (name === null || name === '') throw new BadRequest('The upload is malformed (field name).');
   return { name, fileName };

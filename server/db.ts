@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -104,12 +105,24 @@ const MIGRATIONS: readonly string[] = [
 
 /** Opens (or creates) the database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
+  // Owner only: SQLite gives the WAL and shared-memory files the database file's mode.
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    for (const part of [file, `${file}-wal`, `${file}-shm`])
+      if (existsSync(part)) chmodSync(part, 0o600);
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/** Creates the file readable and writable by its owner only, or makes it so. */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 function migrate(db: Db): void {

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomName } from './security';
 
@@ -44,7 +44,9 @@ export class OutboxMailTransport implements MailTransport {
   constructor(readonly dir: string) {}
 
   async send(message: MailMessage): Promise<void> {
-    mkdirSync(this.dir, { recursive: true });
+    // The outbox holds recovery codes: its owner's only.
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
     const now = new Date();
     const name = `${String(now.getTime()).padStart(15, '0')}-${String(this.seq++).padStart(6, '0')}-${randomName(4)}.eml`;
     // Written aside, then renamed, so a reader never sees half a message.

@@ -61,3 +61,32 @@ describe('parseMultipart', () => {
     expect(() => parseMultipart(body(raw), 'b')).toThrow(BadRequest);
   });
 });
+
+describe('the content disposition of a part', () => {
+  const part = (disposition: string) =>
+    Buffer.from(`--b\r\nContent-Disposition: ${disposition}\r\n\r\nx\r\n--b--\r\n`, 'latin1');
+  const parse = (disposition: string) => parseMultipart(part(disposition), 'b');
+
+  test.each([
+    ['form-data; name="photo"; filename="a;b.png"', 'a;b.png'],
+    ['form-data; name="photo"; filename="x; name=evil.png"', 'x; name=evil.png'],
+    ['form-data;name="photo";filename="plain.png"', 'plain.png'],
+    ['Form-Data; name=photo; filename=tok.png', 'tok.png'],
+  ])('%s: the file name is read with its quotes respected', (disposition, fileName) => {
+    const m = parse(disposition);
+    expect(m.files.get('photo')?.fileName).toBe(fileName);
+    expect([...m.fields.keys()]).toEqual([]);
+  });
+
+  test.each([
+    'attachment; name="photo"',
+    'form-data; name="photo"; filename="a"b.png"',
+    'form-data; name="photo"; filename="unclosed',
+    'form-data; name="photo" filename="no-semicolon.png"',
+    'form-data; name=a;b',
+  ])('%s is malformed', (disposition) => {
+    expect(() => parse(disposition)).toThrow(
+      new BadRequest('The upload is malformed (disposition).'),
+    );
+  });
+});
