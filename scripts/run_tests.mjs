@@ -15,7 +15,8 @@ const run = (cmd, args) =>
 let passed = 0;
 let failed = 0;
 for (const [name, args] of [
-  ['typecheck', ['tsc', '--noEmit', '-p', '.']],
+  ['typecheck (app)', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['typecheck (node)', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', ['eslint', '.', '--max-warnings', '0']],
 ]) {
   console.log(`\n> ${name}`);

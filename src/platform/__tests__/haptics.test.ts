@@ -1,7 +1,8 @@
 import * as ExpoHaptics from 'expo-haptics';
 import { Platform } from 'react-native';
 
-import { getHaptics, MemoryHaptics, setHaptics } from '../haptics';
+import { getHaptics, setHaptics } from '../haptics';
+import { MemoryHaptics } from '../haptics.fake';
 
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light' },

@@ -6,13 +6,13 @@ import {
   CAPTURE_INTERVAL_MS,
   createCaptureThrottle,
   expoQrScanner,
-  FakeQrScanner,
   QrScannerView,
   setQrScanner,
   type QrScannerViewProps,
   type ScanCapture,
   type ScannerStatus,
 } from '../scanner';
+import { FakeQrScanner } from '../scanner.fake';
 
 // expo-camera's native view cannot run under jest: a stand-in records the props it is given and
 // lets the test raise its events; the permission functions answer as each test sets them.
