@@ -3,7 +3,7 @@ import { useTheme } from 'react-native-paper';
 
 import { TolvaneTheme } from '../theme/tolvane_theme';
 
-/** Stands in for a screen that a later release brings. */
+/** A page with only the screen's title and the line "Coming soon.". */
 export function ComingSoon({ title }: { title: string }) {
   const theme = useTheme();
   return (

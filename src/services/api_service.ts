@@ -117,47 +117,13 @@ export function formEncode(fields: Fields): string {
   return fields.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
 }
 
-/** Strict UTF-8: malformed input is an error, never replaced silently. */
+/**
+ * Strict UTF-8: malformed input is an error, never replaced silently, and a byte-order mark stays
+ * in the text (so a reply that starts with one is not JSON). On Android, Expo's runtime installs
+ * a UTF-8 TextDecoder with `fatal` where Hermes has none.
+ */
 function decodeUtf8(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  const fail = (): never => {
-    throw new Error('reply is not valid UTF-8');
-  };
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let cp: number;
-    let need: number;
-    let min: number;
-    if (b < 0x80) {
-      out += String.fromCharCode(b);
-      i += 1;
-      continue;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      cp = b & 0x1f;
-      need = 1;
-      min = 0x80;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      cp = b & 0x0f;
-      need = 2;
-      min = 0x800;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      cp = b & 0x07;
-      need = 3;
-      min = 0x10000;
-    } else {
-      return fail();
-    }
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c === undefined || (c & 0xc0) !== 0x80) fail();
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail();
-    out += String.fromCodePoint(cp);
-    i += need + 1;
-  }
-  return out;
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 
 function decodeLatin1(bytes: Uint8Array): string {

@@ -389,6 +389,27 @@ describe('ApiService replies', () => {
       FALLBACK,
     ],
     [
+      'an overlong UTF-8 form gives the fallback',
+      raw(
+        'application/json',
+        Buffer.concat([utf8('{"message":"'), Buffer.from([0xc0, 0xaf]), utf8('"}')]),
+      ),
+      FALLBACK,
+    ],
+    [
+      'an encoded surrogate gives the fallback',
+      raw(
+        'application/json',
+        Buffer.concat([utf8('{"message":"'), Buffer.from([0xed, 0xa0, 0x80]), utf8('"}')]),
+      ),
+      FALLBACK,
+    ],
+    [
+      'a byte-order mark before the JSON stays in the text and gives the fallback',
+      raw('application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('{}')])),
+      FALLBACK,
+    ],
+    [
       'invalid UTF-8 under a declared charset=utf-8 gives the fallback',
       raw(
         'text/plain; charset=UTF-8',
