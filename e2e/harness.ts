@@ -270,6 +270,33 @@ export async function latestOtp(backend: Backend, membershipNumber: string): Pro
   }
 }
 
+let shotsDir: string | null = null;
+
+/**
+ * Where a screenshot of this run goes: a folder of its own under the system's temporary folder,
+ * made on first use and kept for a look afterwards, so two runs never overwrite each other.
+ */
+export function screenshotPath(name: string): string {
+  if (shotsDir === null) {
+    shotsDir = mkdtempSync(join(tmpdir(), 'tolvane-shots-'));
+    console.log(`[e2e] Screenshots in ${shotsDir}`);
+  }
+  return join(shotsDir, name);
+}
+
+/** Resolves once the page has drawn `count` more frames. */
+export function framesDrawn(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const step = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => step(left - 1));
+        step(n);
+      }),
+    count,
+  );
+}
+
 /** The stored session token, or null. */
 export function sessionToken(page: Page): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), SESSION_TOKEN_KEY);

@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 
 import {
   browserSuite,
+  framesDrawn,
   readStore,
+  screenshotPath,
   SESSION_TOKEN_KEY,
   sessionToken,
   signIn,
@@ -103,9 +105,10 @@ describe('member home in the browser', () => {
     await p.getByRole('button', { name: 'My Profile' }).click();
     await p.getByRole('link', { name: 'Home, back' }).click();
     await reloaded;
-    await p.waitForTimeout(500);
-    await expect(p.getByText('Membership Expiring Soon', exact).count()).resolves.toBe(0);
     await p.getByText(/^Membership expires in \d+ days?\./).waitFor();
+    // The warning would open right after the frame that draws the reloaded dashboard.
+    await framesDrawn(p, 3);
+    await expect(p.getByText('Membership Expiring Soon', exact).count()).resolves.toBe(0);
   });
 
   test('TVF-100003 sees the expired notice, the EXPIRED chip and the expired warning', async () => {
@@ -121,11 +124,11 @@ describe('member home in the browser', () => {
   test('the theme switch turns the page light and back to dark', async () => {
     const p = await signInAs('TVF-100001');
     expect(await bodyBackground(p)).toBe(DARK_BG);
-    await p.screenshot({ path: '/tmp/tolvane-home-dark.png' });
+    await p.screenshot({ path: screenshotPath('home-dark.png') });
 
     await switchTheme(p, 'Light', LIGHT_BG);
-    await p.waitForTimeout(300);
-    await p.screenshot({ path: '/tmp/tolvane-home-light.png' });
+    await p.getByTestId('theme-fade').waitFor({ state: 'detached' });
+    await p.screenshot({ path: screenshotPath('home-light.png') });
 
     await switchTheme(p, 'Dark', DARK_BG);
   });

@@ -140,6 +140,7 @@ function ThemeFade({ color }: { color: string }) {
   if (previous === null) return null;
   return (
     <Animated.View
+      testID="theme-fade"
       pointerEvents="none"
       style={[StyleSheet.absoluteFill, { backgroundColor: previous, opacity }]}
     />
