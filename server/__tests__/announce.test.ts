@@ -1,5 +1,5 @@
 // `npm run announce`: an announcement stored in the data directory reaches the members' list.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,17 +11,20 @@ const ROOT = join(__dirname, '..', '..');
 let dir: string;
 let s: TestServer;
 
-function announce(...args: string[]) {
-  const run = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['scripts/announce.ts', ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, TOLVANE_DATA_DIR: dir },
-      encoding: 'utf8',
-    },
-  );
-  return { status: run.status, out: run.stdout, err: run.stderr };
+// Run without blocking: the test server shares this process, and a blocked event loop lets its
+// keep-alive timer close the client's socket just as the next request reuses it.
+function announce(...args: string[]): Promise<{ status: number | null; out: string; err: string }> {
+  return new Promise((done) => {
+    execFile(
+      join(ROOT, 'node_modules', '.bin', 'tsx'),
+      ['scripts/announce.ts', ...args],
+      { cwd: ROOT, env: { ...process.env, TOLVANE_DATA_DIR: dir }, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        done({ status: code, out: stdout, err: stderr });
+      },
+    );
+  });
 }
 
 async function titles(): Promise<string[]> {
@@ -52,7 +55,7 @@ describe('npm run announce', () => {
       png,
       renderPng(8, 8, () => [13, 110, 253]),
     );
-    const run = announce(
+    const run = await announce(
       '--title',
       'Pool reopens',
       '--message',
@@ -81,7 +84,7 @@ describe('npm run announce', () => {
     ['a blank title', ['--title', '  ', '--message', 'Hello']],
   ])('%s: refused with a clear message, nothing stored', async (_name, args) => {
     const before = await titles();
-    const run = announce(...args);
+    const run = await announce(...args);
     expect(run.status).toBe(2);
     expect(run.err).toContain(
       'announce: an announcement needs a title (--title). Nothing was stored.',
@@ -95,7 +98,7 @@ describe('npm run announce', () => {
   ])('%s: refused, nothing stored', async (_name, file, reason) => {
     writeFileSync(join(dir, 'notes.txt'), 'not a picture');
     const before = await titles();
-    const run = announce('--title', 'Sale', '--image', join(dir, file));
+    const run = await announce('--title', 'Sale', '--image', join(dir, file));
     expect(run.status).toBe(2);
     expect(run.err).toContain(reason);
     expect(await titles()).toEqual(before);
