@@ -351,10 +351,11 @@ export function browserSuite(
     return value;
   };
 
+  // The first suite of a run builds the web app, which takes minutes on a loaded machine.
   beforeAll(async () => {
     backend = await startBackend({ buildSettings: opts.buildSettings });
     browser = await (opts.launch ?? (() => launchChromium()))(backend);
-  });
+  }, 600_000);
   afterAll(async () => {
     await browser?.close();
     await backend?.stop();
