@@ -76,7 +76,7 @@ const SCREENS = [
   screen('Home', HomeScreen, null),
   screen('Attendance', AttendanceScreen, 'ATTENDANCE HISTORY'),
   screen('Scanner', ScannerScreen, null),
-  screen('Notifications', NotificationsScreen, 'Notifications'),
+  screen('Notifications', NotificationsScreen, null),
   screen('Payments', PaymentsScreen, 'PAYMENT RECEIPTS'),
   screen('Profile', ProfileScreen, 'MY PROFILE'),
   screen('AdminDashboard', AdminDashboardScreen, null),

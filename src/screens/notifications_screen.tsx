@@ -1,5 +1,4 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,13 +13,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { IconButton, Menu, Snackbar, Tooltip, useTheme } from 'react-native-paper';
 
+import { AppBar } from '../components/app_bar';
 import { MaterialCommunityIcons, type CommunityIconName } from '../components/icons';
 import { RaisedButton } from '../components/raised_button';
 import { AnnouncementDialog } from '../dialogs/announcement_dialog';
 import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
 import { openModal } from '../dialogs/dialog_host';
 import { useMounted } from '../hooks/use_mounted';
-import type { RootStackParamList } from '../navigation/routes';
+import { closeScreen } from '../navigation/routes';
 import { NotificationStore, type MemberAnnouncement } from '../services/notification_store';
 import { currentMemberId } from '../services/session';
 import {
@@ -65,10 +65,8 @@ async function confirmClearAll(): Promise<boolean> {
   return (await handle.closed) === 'confirm';
 }
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Notifications'>;
-
 /** The member's announcements from the store: open, mark read, remove, filter and reload. */
-export function NotificationsScreen({ navigation }: Props) {
+export function NotificationsScreen() {
   const theme = useTheme<TolvaneMD3Theme>();
   const isMounted = useMounted();
   const store = NotificationStore.instance;
@@ -176,76 +174,57 @@ export function NotificationsScreen({ navigation }: Props) {
   }, [store, redraw]);
 
   const filterTip = store.showUnreadOnly ? 'Show all notifications' : 'Show unread only';
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerTitleStyle: { ...theme.tolvane.appBar.title, fontWeight: 'bold' } as never,
-      headerRight: () => (
-        <View style={styles.actions}>
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                iconColor={TolvaneColors.accent}
-                accessibilityLabel="More options"
-                onPress={() => setMenuOpen(true)}
-              />
-            }
-          >
-            <Menu.Item
-              title="Mark all as read"
-              leadingIcon={(p) => (
-                <MaterialCommunityIcons
-                  name="check-all"
-                  size={p.size}
-                  color={TolvaneColors.accent}
-                />
-              )}
-              onPress={markAllRead}
+  const actions = (
+    <>
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <IconButton
+            icon="dots-vertical"
+            iconColor={TolvaneColors.accent}
+            accessibilityLabel="More options"
+            onPress={() => setMenuOpen(true)}
+          />
+        }
+      >
+        <Menu.Item
+          title="Mark all as read"
+          leadingIcon={(p) => (
+            <MaterialCommunityIcons name="check-all" size={p.size} color={TolvaneColors.accent} />
+          )}
+          onPress={markAllRead}
+        />
+        <Menu.Item
+          title="Clear all notifications"
+          leadingIcon={(p) => (
+            <MaterialCommunityIcons
+              name="notification-clear-all"
+              size={p.size}
+              color={TolvaneColors.danger}
             />
-            <Menu.Item
-              title="Clear all notifications"
-              leadingIcon={(p) => (
-                <MaterialCommunityIcons
-                  name="notification-clear-all"
-                  size={p.size}
-                  color={TolvaneColors.danger}
-                />
-              )}
-              onPress={() => void _confirmClearAll()}
-            />
-          </Menu>
-          <Tooltip title={filterTip}>
-            <IconButton
-              icon={store.showUnreadOnly ? 'filter' : 'filter-off'}
-              iconColor={theme.tolvane.appBar.iconColor}
-              accessibilityLabel={filterTip}
-              onPress={toggleFilter}
-            />
-          </Tooltip>
-          <Tooltip title="Refresh">
-            <IconButton
-              icon="refresh"
-              iconColor={theme.tolvane.appBar.iconColor}
-              accessibilityLabel="Refresh"
-              onPress={() => void _load()}
-            />
-          </Tooltip>
-        </View>
-      ),
-    });
-  }, [
-    navigation,
-    theme,
-    menuOpen,
-    filterTip,
-    store,
-    markAllRead,
-    _confirmClearAll,
-    toggleFilter,
-    _load,
-  ]);
+          )}
+          onPress={() => void _confirmClearAll()}
+        />
+      </Menu>
+      <Tooltip title={filterTip}>
+        <IconButton
+          icon={store.showUnreadOnly ? 'filter' : 'filter-off'}
+          iconColor={theme.tolvane.appBar.iconColor}
+          accessibilityLabel={filterTip}
+          onPress={toggleFilter}
+        />
+      </Tooltip>
+      <Tooltip title="Refresh">
+        <IconButton
+          icon="refresh"
+          iconColor={theme.tolvane.appBar.iconColor}
+          accessibilityLabel="Refresh"
+          onPress={() => void _load()}
+        />
+      </Tooltip>
+    </>
+  );
 
   const bg = TolvaneTheme.bg(theme);
   const muted = TolvaneTheme.textMutedColor(theme);
@@ -314,6 +293,7 @@ export function NotificationsScreen({ navigation }: Props) {
 
   return (
     <GestureHandlerRootView style={[styles.root, { backgroundColor: bg }]}>
+      <AppBar title="Notifications" onBack={closeScreen} actions={actions} />
       {body}
       <Snackbar
         key={message?.at}
@@ -503,7 +483,6 @@ function ClearAllCard({ onKeep, onClear }: { onKeep: () => void; onClear: () => 
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  actions: { flexDirection: 'row', alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   errorText: { fontSize: 15, textAlign: 'center', marginTop: 16, marginBottom: 20 },
   retry: { minWidth: 140 },

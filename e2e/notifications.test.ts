@@ -1,0 +1,100 @@
+// The member's announcements in the browser against the reference back end: the list from the
+// home's bell, opening one (read, and the badge drops), removing one, clearing all (still
+// cleared after a reload), and an announcement published with `npm run announce`.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { browserSuite, signIn } from './harness';
+
+jest.setTimeout(180_000);
+
+const suite = browserSuite({ reseedEachTest: true });
+const exact = { exact: true } as const;
+
+const SEEDED = [
+  'Summer challenge',
+  'New spin classes',
+  'Pool maintenance',
+  'Welcome to Tolvane Fitness',
+];
+
+async function signInAs(membershipNumber: string): Promise<Page> {
+  const p = await suite.open();
+  await signIn(p, membershipNumber, suite.backend.demoPassword);
+  await p.getByText('QUICK ACCESS', exact).waitFor();
+  return p;
+}
+
+async function openNotifications(p: Page) {
+  await p.getByText('Notifications & Announcements', exact).click();
+  await p.getByLabel('More options', exact).waitFor();
+}
+
+/** Back to the home by the header's back button. */
+async function goBack(p: Page) {
+  await p.getByLabel('Back', exact).click();
+  await p.getByText('QUICK ACCESS', exact).waitFor();
+}
+
+function announce(...args: string[]) {
+  const root = join(__dirname, '..');
+  return spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/announce.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, TOLVANE_DATA_DIR: suite.backend.dataDir },
+    encoding: 'utf8',
+  });
+}
+
+describe('notifications in the browser', () => {
+  test('TVF-100001 opens, removes and clears announcements; the clearing outlives a reload', async () => {
+    const p = await signInAs('TVF-100001');
+    await p.getByLabel(`${SEEDED.length} unread`, exact).waitFor();
+
+    await openNotifications(p);
+    for (const title of SEEDED) await p.getByText(title, exact).waitFor();
+    await expect(p.getByText('VIEW NOTIFICATION', exact).count()).resolves.toBe(SEEDED.length);
+    await expect(p.getByLabel('Announcement picture', exact).count()).resolves.toBe(1);
+
+    // Opening one marks it read.
+    await p.getByText('Pool maintenance', exact).click();
+    await p.getByText('GOT IT', exact).click();
+    await p.getByText('GOT IT', exact).waitFor({ state: 'detached' });
+    await p.getByText('VIEW AGAIN', exact).waitFor();
+    await goBack(p);
+    await p.getByLabel(`${SEEDED.length - 1} unread`, exact).waitFor();
+
+    await openNotifications(p);
+    await p.getByText('Summer challenge', exact).waitFor();
+    await p.getByLabel('Remove', exact).first().click();
+    await p.getByText('Notification removed', exact).waitFor();
+    await p.getByText('Summer challenge', exact).waitFor({ state: 'detached' });
+
+    await p.getByLabel('More options', exact).click();
+    await p.getByRole('menuitem', { name: 'Clear all notifications' }).click();
+    await p.getByText('Clear all notifications?', exact).waitFor();
+    await p.getByText('Clear all', exact).click();
+    await p.getByText('All caught up!', exact).waitFor();
+
+    await p.reload({ waitUntil: 'load' });
+    await p.getByText('QUICK ACCESS', exact).waitFor();
+    await openNotifications(p);
+    await p.getByText('All caught up!', exact).waitFor();
+    await expect(p.getByText('VIEW NOTIFICATION', exact).count()).resolves.toBe(0);
+  });
+
+  test('an announcement published with npm run announce appears after "Refresh"', async () => {
+    const p = await signInAs('TVF-100001');
+    await openNotifications(p);
+    await p.getByText('Welcome to Tolvane Fitness', exact).waitFor();
+    await expect(p.getByText('Gym closed on Friday', exact).count()).resolves.toBe(0);
+
+    const run = announce('--title', 'Gym closed on Friday', '--message', 'Public holiday.');
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+
+    await p.getByLabel('Refresh', exact).click();
+    await p.getByText('Gym closed on Friday', exact).waitFor();
+    await p.getByText('Public holiday.', exact).waitFor();
+  });
+});
