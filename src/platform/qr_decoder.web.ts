@@ -14,27 +14,34 @@ export function zxingWasmAddress(): string {
 
 let prepared: Promise<void> | null = null;
 
-type DecoderModule = Pick<typeof import('barcode-detector'), 'prepareZXingModule'>;
+type DecoderModule = {
+  prepareZXingModule: (options: {
+    overrides: { locateFile: (path: string, prefix: string) => string };
+    fireImmediately: true;
+  }) => Promise<unknown>;
+};
 
-/** Points the decoder at the app's own wasm; done once, before the first camera starts. */
+/**
+ * Points the decoder at the app's own wasm and loads it; done once, before the first camera
+ * starts, so that a decoder that cannot be loaded is known before the camera runs.
+ */
 export function prepareQrDecoder(
-  load: () => Promise<DecoderModule> = () => import('barcode-detector'),
+  load: () => Promise<DecoderModule> = () => import('barcode-detector') as Promise<DecoderModule>,
 ): Promise<void> {
-  prepared ??= load().then(
-    ({ prepareZXingModule }) => {
-      prepareZXingModule({
+  prepared ??= load()
+    .then(async ({ prepareZXingModule }) => {
+      await prepareZXingModule({
         overrides: {
           locateFile: (path: string, prefix: string) =>
             path.endsWith('.wasm') ? zxingWasmAddress() : prefix + path,
         },
-        fireImmediately: false,
+        fireImmediately: true,
       });
-    },
-    (e: unknown) => {
+    })
+    .catch((e: unknown) => {
       // The next opening of the scanner tries again.
       prepared = null;
       throw e;
-    },
-  );
+    });
   return prepared;
 }

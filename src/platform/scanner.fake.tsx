@@ -13,6 +13,8 @@ export class FakeQrScanner implements QrScanner {
   access: FakeCameraAccess = 'granted';
   /** When set, the camera fails to start with this platform detail. */
   startFailure: string | null = null;
+  /** When true, the decoder cannot be loaded (as when the web app's network is down). */
+  decoderFailure = false;
   /** How often a view asked for the camera. */
   permissionRequests = 0;
   /** The torch of the running camera; off while no camera runs. */
@@ -29,6 +31,10 @@ export class FakeQrScanner implements QrScanner {
       const [permitted, setPermitted] = useState<boolean | null>(null);
 
       useEffect(() => {
+        if (fake.decoderFailure) {
+          latest.current.onStatus({ kind: 'unavailable' });
+          return;
+        }
         fake.permissionRequests += 1;
         if (fake.access !== 'granted') latest.current.onStatus({ kind: fake.access });
         setPermitted(fake.access === 'granted');

@@ -30,6 +30,8 @@ export type ScannerStatus =
   | { kind: 'ready' }
   | { kind: 'denied' }
   | { kind: 'unsupported'; detail?: string }
+  /** The decoder's code or its wasm could not be loaded (on the web, a network failure). */
+  | { kind: 'unavailable' }
   | { kind: 'error'; detail?: string };
 
 export interface QrScannerViewProps {
@@ -118,7 +120,11 @@ function ExpoScannerView({ active, torchOn, onCapture, onStatus, style }: QrScan
       if (Platform.OS === 'web' && !(await CameraView.isAvailableAsync())) {
         return fail({ kind: 'unsupported' });
       }
-      await prepareQrDecoder();
+      try {
+        await prepareQrDecoder();
+      } catch {
+        return fail({ kind: 'unavailable' });
+      }
       let permission = await permissions.current.getPermission();
       if (!permission.granted && permission.canAskAgain) {
         permission = await permissions.current.requestPermission();

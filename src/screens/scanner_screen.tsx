@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../components/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -38,6 +38,8 @@ export const ScannerTexts = {
   denied: 'Camera permission denied.',
   unsupported: 'Scanning is not supported on this device.',
   unexpected: 'An unexpected error occurred.',
+  /** The decoder (its code or wasm, fetched on the web) could not be loaded. */
+  unavailable: 'The scanner could not be started. Check your connection and try again.',
 } as const;
 
 /** Everything the screen writes, by mode and action; any action but "check_in" is an exit. */
@@ -145,8 +147,23 @@ export function ScannerScreen({ route }: Props) {
     if (isMounted()) closeScreen();
   }
 
+  // A scanner that cannot be started is told in the notice dialog, after which the screen
+  // closes: the member opens it again once the connection is back.
+  const unavailable = status.kind === 'unavailable';
+  useEffect(() => {
+    if (!unavailable) return;
+    void TolvaneDialog.show(ScannerTexts.unavailable, ScannerTexts.notice, { isError: true }).then(
+      () => {
+        if (isMounted()) closeScreen();
+      },
+    );
+  }, [unavailable, isMounted]);
+
   const failed =
-    status.kind === 'denied' || status.kind === 'unsupported' || status.kind === 'error';
+    status.kind === 'denied' ||
+    status.kind === 'unsupported' ||
+    status.kind === 'unavailable' ||
+    status.kind === 'error';
   // After a refusal the camera stays off, even when the app comes back to the foreground.
   const cameraActive = appActive && status.kind !== 'denied';
 
@@ -215,7 +232,9 @@ function ScannerError({ status }: { status: ScannerStatus }) {
       ? ScannerTexts.denied
       : status.kind === 'unsupported'
         ? ScannerTexts.unsupported
-        : ScannerTexts.unexpected;
+        : status.kind === 'unavailable'
+          ? ScannerTexts.unavailable
+          : ScannerTexts.unexpected;
   const detail = 'detail' in status ? status.detail : undefined;
   return (
     <View style={styles.error} accessibilityRole="alert">

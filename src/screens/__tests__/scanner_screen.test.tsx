@@ -170,6 +170,18 @@ describe('ScannerScreen camera', () => {
     expect(screen.getByText('Camera is in use by another app')).toBeTruthy();
   });
 
+  test('a decoder that cannot be loaded says so in plain words, then the screen closes', async () => {
+    fake.decoderFailure = true;
+    renderScanner('check_in', false);
+    const message = 'The scanner could not be started. Check your connection and try again.';
+    expect(await screen.findByLabelText('SCAN NOTICE')).toBeTruthy();
+    expect(screen.getAllByText(message).length).toBeGreaterThan(0);
+    expect(screen.getByLabelText('Error')).toBeTruthy();
+    expect(fake.isRunning).toBe(false);
+    expect(screen.queryByText(/Loading module|\.js/)).toBeNull();
+    await confirmAndExpectClosed();
+  });
+
   function setAppState(state: AppStateStatus) {
     const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
       string,
