@@ -8,8 +8,11 @@ export type Answer = JsonObject;
 export interface ApiSession {
   /** The stored session token, or null when there is none. */
   getToken(): Promise<string | null>;
-  /** Called when a request that carried a token was answered "unauthorized". */
-  onUnauthorized(): void;
+  /**
+   * Called for every "unauthorized" answer, with the token the request carried (null when it
+   * carried none), so the session can tell a refusal of the current sign-in from a late one.
+   */
+  onUnauthorized(sentToken: string | null): void;
 }
 
 const BASE_URL_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
@@ -231,9 +234,9 @@ export class ApiService {
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
     const answer = parseAnswer(bodyText(bytes, res.headers.get('content-type'), !!req.utf8Reply));
-    if (token && answer.status === 'unauthorized') {
+    if (answer.status === 'unauthorized') {
       try {
-        ApiService._session?.onUnauthorized();
+        ApiService._session?.onUnauthorized(token || null);
       } catch {
         // The answer itself is still handed back; the sign-out is the session's business.
       }

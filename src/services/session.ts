@@ -17,17 +17,39 @@ export interface SignIn {
 }
 
 /**
- * Stores the sign-in: role, account id, the membership number of a member and the session token.
- * Rejects when the store cannot be written.
+ * Stores the sign-in: the session token first, then role, account id and the membership number
+ * of a member, so a failure never leaves a role without its token. When any write fails, what
+ * was written is erased again and the call rejects: the next start is signed out.
  */
 export async function signIn({ role, userId, identifier, token }: SignIn): Promise<void> {
-  const prefs = await getPreferences();
-  await prefs.setString(PrefKeys.role, role);
-  await prefs.setInt(PrefKeys.userId, userId);
-  if (role === 'member') await prefs.setString(PrefKeys.savedMemberId, identifier);
-  // A back end without tokens gets none, not a stale one from an earlier session.
-  if (token !== '') await getTokenStore().set(token);
-  else await getTokenStore().clear();
+  const tokens = getTokenStore();
+  try {
+    // A back end without tokens gets none, not a stale one from an earlier session.
+    if (token !== '') await tokens.set(token);
+    else await tokens.clear();
+    const prefs = await getPreferences();
+    await prefs.setString(PrefKeys.role, role);
+    await prefs.setInt(PrefKeys.userId, userId);
+    if (role === 'member') await prefs.setString(PrefKeys.savedMemberId, identifier);
+  } catch (e) {
+    await eraseSignIn();
+    throw e;
+  }
+}
+
+/** Takes back a half-written sign-in; the role goes first, so the next start is signed out. */
+async function eraseSignIn(): Promise<void> {
+  try {
+    const prefs = await getPreferences();
+    for (const key of [PrefKeys.role, PrefKeys.userId, PrefKeys.savedMemberId] as const) {
+      await prefs.remove(key).catch(() => undefined);
+    }
+  } catch {
+    // A store that cannot even be opened was not written either.
+  }
+  await getTokenStore()
+    .clear()
+    .catch(() => undefined);
 }
 
 /** The membership number typed at the last member sign-in; null when none is stored or readable. */
@@ -94,7 +116,27 @@ export async function signOut(
 
 let signingOut = false;
 
-/** Connects the back-end client to the stored token; a refused token signs the user out. */
+/**
+ * Whether an "unauthorized" answer ends the sign-in in force now. A refusal of a token that is
+ * no longer the stored one belongs to an earlier session (a late answer after a new sign-in) and
+ * is ignored. A refusal of a request sent without a token counts while a role is stored without
+ * one (a restored backup, an interrupted sign-in): that sign-in can never succeed.
+ */
+async function refusesCurrentSignIn(sentToken: string | null): Promise<boolean> {
+  const stored = await getTokenStore()
+    .get()
+    .catch(() => null);
+  if (sentToken !== null) return stored === sentToken;
+  if (stored !== null) return false;
+  try {
+    const prefs = await getPreferences();
+    return (await prefs.getString(PrefKeys.role)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Connects the back-end client to the stored token; a refused sign-in is signed out. */
 export function installApiSession(): void {
   ApiService.configureSession({
     // A token store that cannot be read counts as no token, so the request still goes out.
@@ -102,11 +144,12 @@ export function installApiSession(): void {
       getTokenStore()
         .get()
         .catch(() => null),
-    onUnauthorized: () => {
+    onUnauthorized: (sentToken) => {
       if (signingOut) return;
       signingOut = true;
       // A store that cannot be erased leaves the user where they are; the next refusal retries.
-      void signOut({ notice: 'Please sign in again.' })
+      void refusesCurrentSignIn(sentToken)
+        .then((refused) => (refused ? signOut({ notice: 'Please sign in again.' }) : undefined))
         .catch(() => undefined)
         .finally(() => {
           signingOut = false;

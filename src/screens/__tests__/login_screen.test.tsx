@@ -317,7 +317,7 @@ describe('LoginScreen', () => {
       await screen.findByText('MEMBER HOME');
       expect(await session!.getToken()).toBe('tok-9');
 
-      await act(async () => session!.onUnauthorized());
+      await act(async () => session!.onUnauthorized('tok-9'));
 
       await expectNotice('Please sign in again.');
       expect(stackNames()).toEqual(['Login']);

@@ -673,36 +673,37 @@ describe('ApiService session token', () => {
     expect(arrived[0].headers).not.toHaveProperty('authorization');
   });
 
-  test.each<{ name: string; token: string | null; answer: Reply; times: number }>([
+  test.each<{ name: string; token: string | null; answer: Reply; calls: (string | null)[][] }>([
     {
       name: 'an unauthorized answer to a request with a token',
       token: 'tok',
       answer: json({ status: 'unauthorized' }),
-      times: 1,
+      calls: [['tok']],
     },
     {
+      // Signed in without a token: the session decides whether that is a sign-in gone wrong.
       name: 'an unauthorized answer to a request without one',
       token: null,
       answer: json({ status: 'unauthorized' }),
-      times: 0,
+      calls: [[null]],
     },
     {
       name: 'another refusal with a token',
       token: 'tok',
       answer: json({ status: 'error', message: 'No' }),
-      times: 0,
+      calls: [],
     },
     {
       name: 'a fallback with a token',
       token: 'tok',
       answer: raw('text/html', '<p>401</p>', 401),
-      times: 0,
+      calls: [],
     },
-  ])('$name calls onUnauthorized $times time(s)', async ({ token, answer, times }) => {
+  ])('$name tells the session the token it carried', async ({ token, answer, calls }) => {
     const onUnauthorized = withToken(token);
     reply = answer;
     await ApiService.getDashboard(1);
-    expect(onUnauthorized).toHaveBeenCalledTimes(times);
+    expect(onUnauthorized.mock.calls).toEqual(calls);
   });
 
   test('the unauthorized answer is still handed back when onUnauthorized throws', async () => {

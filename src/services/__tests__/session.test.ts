@@ -2,8 +2,10 @@ import { getPreferences, PrefKeys, setPreferences } from '../../platform/prefere
 import { MemoryPreferences } from '../../platform/preferences.fake';
 import { getTokenStore } from '../../platform/token_store';
 import type { MemoryTokenStore } from '../../platform/token_store.fake';
+import { ApiService, type ApiSession } from '../api_service';
 import {
   currentMemberId,
+  installApiSession,
   onSignedOut,
   savedMembershipNumber,
   signIn,
@@ -41,6 +43,35 @@ describe('signIn', () => {
   test('rejects when the store cannot be written', async () => {
     (await prefs()).failWrites = new Error('disk full');
     await expect(signIn(member)).rejects.toThrow('disk full');
+  });
+
+  /** A store whose write of one key fails; the others are written. */
+  class FailingKey extends MemoryPreferences {
+    constructor(private readonly failing: string) {
+      super();
+    }
+    protected async write(key: string, raw: string) {
+      if (key === this.failing) throw new Error(`cannot write ${key}`);
+      await super.write(key, raw);
+    }
+  }
+
+  test.each([PrefKeys.role, PrefKeys.userId, PrefKeys.savedMemberId])(
+    'a failed write of %s leaves no sign-in behind, and keeps the rest of the store',
+    async (key) => {
+      const store = new FailingKey(key);
+      setPreferences(store);
+      await store.setBool(PrefKeys.isDarkMode, false);
+      await expect(signIn(member)).rejects.toThrow(`cannot write ${key}`);
+      expect(await store.snapshot()).toEqual({ isDarkMode: false });
+      expect(tokens().token).toBeNull();
+    },
+  );
+
+  test('a token store that fails writes nothing else: the next start is signed out', async () => {
+    jest.spyOn(tokens(), 'set').mockRejectedValue(new Error('keystore locked'));
+    await expect(signIn(member)).rejects.toThrow('keystore locked');
+    expect(await (await prefs()).snapshot()).toEqual({});
   });
 });
 
@@ -113,6 +144,86 @@ describe('signOut', () => {
     await expect(signOut()).rejects.toThrow('locked');
     expect(tokens().token).toBeNull();
     expect(listener).not.toHaveBeenCalled();
+    stop();
+  });
+});
+
+describe('installApiSession: who an "unauthorized" answer signs out', () => {
+  let session: ApiSession;
+  beforeEach(() => {
+    jest.spyOn(ApiService, 'configureSession').mockImplementation((s) => {
+      if (s) session = s;
+    });
+    installApiSession();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** Lets the session's reads and the sign-out run. */
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  test.each<{
+    name: string;
+    stored: string | null;
+    role: boolean;
+    sent: string | null;
+    out: boolean;
+  }>([
+    { name: 'the stored token refused', stored: 'tok-7', role: true, sent: 'tok-7', out: true },
+    {
+      name: 'an old token refused after a new sign-in',
+      stored: 'tok-new',
+      role: true,
+      sent: 'tok-old',
+      out: false,
+    },
+    {
+      name: 'an old token refused after a sign-out',
+      stored: null,
+      role: false,
+      sent: 'tok-old',
+      out: false,
+    },
+    {
+      name: 'a request without a token while a role is stored without one',
+      stored: null,
+      role: true,
+      sent: null,
+      out: true,
+    },
+    {
+      name: 'a request without a token while signed out',
+      stored: null,
+      role: false,
+      sent: null,
+      out: false,
+    },
+    {
+      name: 'a request without a token from before a sign-in that stored one',
+      stored: 'tok-new',
+      role: true,
+      sent: null,
+      out: false,
+    },
+  ])('$name: signed out $out', async ({ stored, role, sent, out }) => {
+    const listener = jest.fn();
+    const stop = onSignedOut(listener);
+    if (role) await signIn({ ...member, token: stored ?? '' });
+    tokens().token = stored;
+    const before = await (await prefs()).snapshot();
+
+    session.onUnauthorized(sent);
+    await settle();
+    await settle();
+
+    if (out) {
+      expect(listener).toHaveBeenCalledWith({ notice: 'Please sign in again.' });
+      expect(await (await prefs()).snapshot()).toEqual({});
+      expect(tokens().token).toBeNull();
+    } else {
+      expect(listener).not.toHaveBeenCalled();
+      expect(await (await prefs()).snapshot()).toEqual(before);
+      expect(tokens().token).toBe(stored);
+    }
     stop();
   });
 });
