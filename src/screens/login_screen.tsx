@@ -1,13 +1,15 @@
 import { MaterialCommunityIcons } from '../components/icons';
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
+import type { TextInput as NativeTextInput } from 'react-native';
 
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
-import { openScreen, replaceScreen, type RootStackParamList } from '../navigation/routes';
+import { openScreen, type RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { loginResultOf } from '../services/api_types';
 import { savedMembershipNumber, signIn } from '../services/session';
@@ -15,13 +17,14 @@ import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
+import { WebForm } from '../components/web_form';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
 const LOGO_GRADIENT = ['#3B82F6', TolvaneColors.accent, '#0A58CA'] as const;
 
 /** Sign-in for members (membership number) and staff (email). */
-export function LoginScreen({ route }: Props) {
+export function LoginScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
 
@@ -29,6 +32,9 @@ export function LoginScreen({ route }: Props) {
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [_isLoading, setIsLoading] = useState(false);
+  // Set in the same tick as the press, so a second press before the redraw sends nothing.
+  const signingIn = useRef(false);
+  const passwordField = useRef<NativeTextInput>(null);
   // `_checkSavedUser` asks for the switch position after its wait, not when it started.
   const isStaffRef = useRef(false);
   const selectAccount = (staff: boolean) => {
@@ -59,16 +65,31 @@ export function LoginScreen({ route }: Props) {
     }
   }, [notice, _showError]);
 
+  // By this route's own key: the answer replaces the login screen, whatever is shown above it.
+  const replaceLogin = (name: 'Home' | 'AdminDashboard' | 'Deactivated') =>
+    navigation.dispatch({
+      ...StackActions.replace(name),
+      source: route.key,
+      target: navigation.getState().key,
+    });
+
   const _login = async () => {
+    if (signingIn.current) return;
     if (identifier.trim() === '' || password.trim() === '') {
       _showError('Please enter ID and Password');
       return;
     }
+    signingIn.current = true;
     setIsLoading(true);
     const type = _isStaff ? 'admin' : 'member';
     const answer = await ApiService.login(type, identifier, password);
     if (!isMounted()) return;
-    setIsLoading(false);
+    // The button stays busy until the screen has been replaced; only a failure frees it.
+    const fail = (message: string) => {
+      signingIn.current = false;
+      setIsLoading(false);
+      _showError(message);
+    };
 
     const result = loginResultOf(answer);
     if (result.kind === 'success') {
@@ -76,17 +97,16 @@ export function LoginScreen({ route }: Props) {
       try {
         await signIn({ role: type, userId: id, identifier, token });
       } catch {
-        if (isMounted()) _showError('Login failed');
+        if (isMounted()) fail('Login failed');
         return;
       }
       if (!isMounted()) return;
-      if (type === 'admin') replaceScreen('AdminDashboard');
-      else replaceScreen('Home');
+      replaceLogin(type === 'admin' ? 'AdminDashboard' : 'Home');
     } else if (result.kind === 'deactivated') {
-      replaceScreen('Deactivated');
+      replaceLogin('Deactivated');
     } else {
       // A success without an account id is refused too: no half sign-in is stored.
-      _showError(result.message);
+      fail(result.message);
     }
   };
 
@@ -145,34 +165,49 @@ export function LoginScreen({ route }: Props) {
         })}
       </View>
 
-      <TextInput
-        label={identifierLabel}
-        accessibilityLabel={identifierLabel.trim()}
-        value={identifier}
-        onChangeText={setIdentifier}
-        keyboardType="default"
-        autoCapitalize="none"
-        autoCorrect={false}
-        left={fieldIcon('account-outline', muted)}
-        {...fieldColours}
-      />
+      <WebForm onSubmit={() => void _login()}>
+        <TextInput
+          label={identifierLabel}
+          accessibilityLabel={identifierLabel.trim()}
+          value={identifier}
+          onChangeText={setIdentifier}
+          keyboardType="default"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={_isStaff ? 'email' : 'username'}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
+          left={fieldIcon('account-outline', muted)}
+          {...fieldColours}
+        />
 
-      <TextInput
-        label="Password"
-        accessibilityLabel="Password"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        left={fieldIcon('lock-outline', muted)}
-        {...fieldColours}
-      />
+        <TextInput
+          ref={passwordField}
+          label="Password"
+          accessibilityLabel="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          returnKeyType="go"
+          onSubmitEditing={() => void _login()}
+          left={fieldIcon('lock-outline', muted)}
+          {...fieldColours}
+        />
+      </WebForm>
 
       {!_isStaff && (
         <Pressable
           accessibilityRole="link"
-          onPress={() => void openScreen('ForgotPassword')}
+          // While a sign-in runs its answer decides the next screen.
+          disabled={_isLoading}
+          accessibilityState={{ disabled: _isLoading }}
+          onPress={() => {
+            if (!signingIn.current) void openScreen('ForgotPassword');
+          }}
           style={styles.forgot}
           hitSlop={8}
         >

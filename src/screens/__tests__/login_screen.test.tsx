@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -106,13 +107,84 @@ describe('LoginScreen', () => {
     },
   );
 
-  test('the enter key of the keyboard does not sign in', async () => {
-    const login = jest.spyOn(ApiService, 'login');
+  test('Enter in the identifier moves on; Enter in the password signs in', async () => {
+    const login = jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41 }));
     await openLogin();
     fill('TVF-100001', 'password1');
-    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     fireEvent(screen.getByLabelText('Membership Number#'), 'submitEditing');
     expect(login).not.toHaveBeenCalled();
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(login).toHaveBeenCalledWith('member', 'TVF-100001', 'password1');
+    expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
+  });
+
+  test('SIGN IN stays busy until the screen is replaced; further presses send nothing', async () => {
+    const reply = deferred<Answer>();
+    const login = jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    const tokenWrite = deferred<void>();
+    jest.spyOn(tokenStore(), 'set').mockReturnValue(tokenWrite.promise);
+    await openLogin();
+    fill('TVF-100001', 'password1');
+    pressSignIn();
+    pressSignIn();
+    await act(async () => reply.resolve(aSuccess({ id: 41, token: 'tok-1' })));
+
+    // The answer is in, the sign-in is being stored: still busy, still one request.
+    expect(screen.getByLabelText('SIGN IN')).toBeDisabled();
+    expect(screen.getByLabelText('SIGN IN')).toBeBusy();
+    pressSignIn();
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(login).toHaveBeenCalledTimes(1);
+
+    await act(async () => tokenWrite.resolve());
+    expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+
+  test('a sign-in whose token cannot be stored shows "Login failed" and frees the button', async () => {
+    jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-1' }));
+    jest.spyOn(tokenStore(), 'set').mockRejectedValue(new Error('keystore locked'));
+    await openLogin();
+    fill('TVF-100001', 'password1');
+    pressSignIn();
+
+    await expectNotice('Login failed');
+    expect(screen.getByLabelText('SIGN IN')).toBeEnabled();
+    expect(await (await prefs()).snapshot()).toEqual({});
+  });
+
+  test.each([
+    ['the home', aSuccess({ id: 41 }), 'MEMBER HOME', 'Home'],
+    ['the locked-account screen', { status: 'deactivated' }, 'LOCKED ACCOUNT', 'Deactivated'],
+  ] as const)(
+    '"Forgot Password?" during a sign-in is ignored; the answer opens %s',
+    async (_case, answer, shown, route) => {
+      const reply = deferred<Answer>();
+      jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+      await openLogin();
+      fill('TVF-100001', 'password1');
+      pressSignIn();
+      fireEvent.press(screen.getByText('Forgot Password?'));
+      expect(stackNames()).toEqual(['Login']);
+
+      await act(async () => reply.resolve(answer));
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(stackNames()).toEqual([route]);
+    },
+  );
+
+  test('the answer replaces the login screen itself, not a screen pushed over it', async () => {
+    const reply = deferred<Answer>();
+    jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    await openLogin();
+    fill('TVF-100001', 'password1');
+    pressSignIn();
+    // Something else opened a screen on top while the request ran.
+    act(() => navigatorKey.dispatch(StackActions.push('ForgotPassword')));
+    expect(stackNames()).toEqual(['Login', 'ForgotPassword']);
+
+    await act(async () => reply.resolve(aSuccess({ id: 41 })));
+    await waitFor(() => expect(stackNames()).toEqual(['Home', 'ForgotPassword']));
   });
 
   test('a member sign-in sends the texts untrimmed, stores role, id and number, and opens the home', async () => {
