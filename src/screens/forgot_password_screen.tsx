@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '../components/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
@@ -12,6 +12,7 @@ import { textOf } from '../utils/json';
 import { RaisedButton } from '../components/raised_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
+import { WebForm } from '../components/web_form';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
 
@@ -38,6 +39,11 @@ export function ForgotPasswordScreen(_props: Props) {
 
   const [_stage, setStage] = useState<1 | 2>(1);
   const [membershipNumber, setMembershipNumber] = useState('');
+  // The number the code was sent for, trimmed as it was sent: stage 2 shows and sends it, even
+  // if the field was edited while the request ran.
+  const [requestedNumber, setRequestedNumber] = useState('');
+  const passwordField = useRef<NativeTextInput>(null);
+  const confirmationField = useRef<NativeTextInput>(null);
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -65,6 +71,7 @@ export function ForgotPasswordScreen(_props: Props) {
     if (!isMounted()) return;
     setIsLoading(false);
     if (answer.status === 'success') {
+      setRequestedNumber(number);
       setStage(2);
     } else {
       _showMsg(textOf(answer, 'message', 'Failed to send verification code.'), true);
@@ -72,7 +79,7 @@ export function ForgotPasswordScreen(_props: Props) {
   };
 
   const _verifyAndReset = async () => {
-    const number = membershipNumber.trim();
+    const number = requestedNumber;
     const otp = code.trim();
     if (otp === '') {
       _showMsg('Please enter the verification code from your email.', true);
@@ -95,6 +102,12 @@ export function ForgotPasswordScreen(_props: Props) {
     } else {
       _showMsg(textOf(answer, 'message', 'Reset failed.'), true);
     }
+  };
+
+  // The main button's action, also run by Enter in the stage's last field.
+  const submit = () => {
+    if (_isLoading) return;
+    void (_stage === 1 ? _requestOtp() : _verifyAndReset());
   };
 
   const text = TolvaneTheme.text(theme);
@@ -121,57 +134,80 @@ export function ForgotPasswordScreen(_props: Props) {
       </Text>
       <Text style={[styles.instruction, { color: muted }]}>{stage.instruction}</Text>
 
-      <TextInput
-        {...field}
-        label="Membership Number"
-        accessibilityLabel="Membership Number"
-        placeholder="e.g. TVF-123456"
-        value={membershipNumber}
-        onChangeText={setMembershipNumber}
-        keyboardType="default"
-        disabled={_stage === 2}
-        left={fieldIcon('badge-account-horizontal-outline', muted)}
-      />
+      <WebForm onSubmit={submit}>
+        <TextInput
+          {...field}
+          label="Membership Number"
+          accessibilityLabel="Membership Number"
+          placeholder="e.g. TVF-123456"
+          value={_stage === 2 ? requestedNumber : membershipNumber}
+          onChangeText={setMembershipNumber}
+          keyboardType="default"
+          autoComplete="username"
+          // Read-only in stage 2 but drawn like the other fields: a disabled field loses its
+          // outline in the dark theme.
+          editable={_stage === 1}
+          accessibilityState={{ disabled: _stage === 2 }}
+          returnKeyType="send"
+          onSubmitEditing={() => {
+            if (_stage === 1) submit();
+          }}
+          left={fieldIcon('badge-account-horizontal-outline', muted)}
+        />
 
-      {_stage === 2 && (
-        <>
-          <TextInput
-            {...field}
-            label="Verification Code"
-            accessibilityLabel="Verification Code"
-            placeholder="6-digit code"
-            value={code}
-            onChangeText={setCode}
-            keyboardType="number-pad"
-            left={fieldIcon('shield-key-outline', muted)}
-          />
-          <TextInput
-            {...field}
-            label="New Password"
-            accessibilityLabel="New Password"
-            placeholder="Min 8 characters"
-            value={newPassword}
-            onChangeText={setNewPassword}
-            secureTextEntry
-            left={fieldIcon('lock-outline', muted)}
-          />
-          <TextInput
-            {...field}
-            label="Confirm New Password"
-            accessibilityLabel="Confirm New Password"
-            value={confirmation}
-            onChangeText={setConfirmation}
-            secureTextEntry
-            left={fieldIcon('lock-check-outline', muted)}
-          />
-        </>
-      )}
+        {_stage === 2 && (
+          <>
+            <TextInput
+              {...field}
+              label="Verification Code"
+              accessibilityLabel="Verification Code"
+              placeholder="6-digit code"
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              autoComplete="one-time-code"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              left={fieldIcon('shield-key-outline', muted)}
+            />
+            <TextInput
+              {...field}
+              ref={passwordField}
+              label="New Password"
+              accessibilityLabel="New Password"
+              placeholder="Min 8 characters"
+              value={newPassword}
+              onChangeText={setNewPassword}
+              secureTextEntry
+              autoComplete="new-password"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => confirmationField.current?.focus()}
+              left={fieldIcon('lock-outline', muted)}
+            />
+            <TextInput
+              {...field}
+              ref={confirmationField}
+              label="Confirm New Password"
+              accessibilityLabel="Confirm New Password"
+              value={confirmation}
+              onChangeText={setConfirmation}
+              secureTextEntry
+              autoComplete="new-password"
+              returnKeyType="go"
+              onSubmitEditing={submit}
+              left={fieldIcon('lock-check-outline', muted)}
+            />
+          </>
+        )}
+      </WebForm>
 
       <RaisedButton
         style={TolvaneButtonStyles.primary}
         label={stage.button}
         loading={_isLoading}
-        onPress={() => void (_stage === 1 ? _requestOtp() : _verifyAndReset())}
+        onPress={submit}
         containerStyle={styles.button}
       />
     </FormPage>

@@ -6,21 +6,21 @@ import { navigatorKey } from '../../navigation/routes';
 import { getPreferences } from '../../platform/preferences';
 import { type MemoryPreferences } from '../../platform/preferences.fake';
 import { ApiService, type Answer } from '../../services/api_service';
-import { tolvaneLightTheme } from '../../theme/tolvane_theme';
+import { tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
 import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { ForgotPasswordScreen } from '../forgot_password_screen';
 
 const LoginStub = () => <Text>LOGIN STUB</Text>;
 
 /** The recovery screen opened on top of a login screen, as the app opens it. */
-function renderRecovery() {
+function renderRecovery(theme = tolvaneLightTheme) {
   return renderScreens(
     <>
       <TestStack.Screen name="Login" component={LoginStub} />
       <TestStack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
     </>,
     {
-      theme: tolvaneLightTheme,
+      theme,
       initialState: { index: 1, routes: [{ name: 'Login' }, { name: 'ForgotPassword' }] },
     },
   );
@@ -35,9 +35,9 @@ async function expectDialog(title: 'RESET ERROR' | 'SUCCESS', message: string) {
 }
 
 /** Stage 2 reached through a successful code request for that number. */
-async function reachStage2(number = 'TVF-100001') {
+async function reachStage2(number = 'TVF-100001', theme = tolvaneLightTheme) {
   jest.spyOn(ApiService, 'requestOtp').mockResolvedValue({ status: 'success', message: 'Sent' });
-  renderRecovery();
+  renderRecovery(theme);
   type('Membership Number', number);
   fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
   await screen.findByText('Enter Verification Code');
@@ -61,6 +61,65 @@ async function reachSuccessDialog() {
 afterEach(() => {
   act(() => closeAllModals());
   jest.restoreAllMocks();
+});
+
+describe('ForgotPasswordScreen keeps the number the code was requested for', () => {
+  test('an edit while the code request runs changes neither what stage 2 shows nor sends', async () => {
+    const reply = deferred<Answer>();
+    jest.spyOn(ApiService, 'requestOtp').mockReturnValue(reply.promise);
+    const verify = jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({
+      status: 'success',
+    });
+    renderRecovery();
+    type('Membership Number', ' TVF-100001 ');
+    fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
+    type('Membership Number', 'TVF-999999');
+    await act(async () => reply.resolve({ status: 'success' }));
+    await screen.findByText('Enter Verification Code');
+
+    expect(field('Membership Number').props.value).toBe('TVF-100001');
+    fillStage2('123456', 'newpassword', 'newpassword');
+    fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
+    await expectDialog('SUCCESS', 'Password updated. You can now log in.');
+    expect(verify).toHaveBeenCalledWith('TVF-100001', '123456', 'newpassword');
+  });
+
+  test('the read-only number keeps its outline in the dark theme', async () => {
+    await reachStage2('TVF-100001', tolvaneDarkTheme);
+    const number = field('Membership Number');
+    expect(number.props.editable).toBe(false);
+    expect(number).toBeDisabled();
+    // The first outline is the number's: the theme's border colour, as on the other fields, not
+    // the faint colour of a disabled field.
+    const outlines = screen.getAllByTestId('text-input-outline', { includeHiddenElements: true });
+    expect(outlines[0]).toHaveStyle({ borderColor: '#30363D' });
+    expect(outlines[1]).toHaveStyle({ borderColor: '#30363D' });
+  });
+
+  test.each([
+    ['stage 1: Enter in the number requests the code', 1],
+    ['stage 2: Enter in the confirmation resets', 2],
+  ] as const)('%s', async (_case, stage) => {
+    const requestOtp = jest
+      .spyOn(ApiService, 'requestOtp')
+      .mockResolvedValue({ status: 'success' });
+    const verify = jest
+      .spyOn(ApiService, 'verifyOtpAndReset')
+      .mockResolvedValue({ status: 'success' });
+    renderRecovery();
+    type('Membership Number', 'TVF-100001');
+    fireEvent(field('Membership Number'), 'submitEditing');
+    expect(requestOtp).toHaveBeenCalledWith('TVF-100001');
+    if (stage === 1) return;
+    await screen.findByText('Enter Verification Code');
+    fillStage2('123456', 'newpassword', 'newpassword');
+    fireEvent(field('Verification Code'), 'submitEditing');
+    fireEvent(field('New Password'), 'submitEditing');
+    expect(verify).not.toHaveBeenCalled();
+    fireEvent(field('Confirm New Password'), 'submitEditing');
+    expect(verify).toHaveBeenCalledWith('TVF-100001', '123456', 'newpassword');
+    await expectDialog('SUCCESS', 'Password updated. You can now log in.');
+  });
 });
 
 describe('ForgotPasswordScreen stage 1', () => {
@@ -108,7 +167,8 @@ describe('ForgotPasswordScreen stage 1', () => {
     expect(screen.queryByText('Code sent.')).toBeNull();
     expect(screen.queryByText('RESET ERROR')).toBeNull();
     expect(field('Membership Number').props.editable).toBe(false);
-    expect(field('Membership Number').props.value).toBe('  TVF-100001 ');
+    // The number as the code was requested for it: trimmed.
+    expect(field('Membership Number').props.value).toBe('TVF-100001');
     expect(field('Verification Code').props.keyboardType).toBe('number-pad');
     expect(field('Verification Code').props.placeholder).toBe('6-digit code');
     expect(field('Verification Code').props.secureTextEntry).toBeFalsy();
