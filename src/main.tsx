@@ -77,7 +77,7 @@ const SCREENS = [
   screen('Attendance', AttendanceScreen, 'ATTENDANCE HISTORY'),
   screen('Scanner', ScannerScreen, null),
   screen('Notifications', NotificationsScreen, null),
-  screen('Payments', PaymentsScreen, 'PAYMENT RECEIPTS'),
+  screen('Payments', PaymentsScreen, 'PAYMENT HISTORY'),
   screen('Profile', ProfileScreen, 'MY PROFILE'),
   screen('AdminDashboard', AdminDashboardScreen, null),
   screen('AdminAlerts', AdminAlertsScreen, null),

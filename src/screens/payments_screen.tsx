@@ -1,3 +1,123 @@
-import { ComingSoon } from '../components/coming_soon';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
-export const PaymentsScreen = () => <ComingSoon title="PAYMENT RECEIPTS" />;
+import type { RootStackParamList } from '../navigation/routes';
+import { printReceipt } from '../services/print_receipt';
+import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
+import { displayOf, isObject, type JsonObject } from '../utils/json';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Payments'>;
+
+/** The two lines of a payment row, each value as received; a missing one is empty. */
+export function paymentRowText(payment: unknown): { title: string; subtitle: string } {
+  return {
+    title: `₹${displayOf(payment, 'amount')}`,
+    subtitle: `${displayOf(payment, 'payment_date')} • ${displayOf(payment, 'payment_method')}`,
+  };
+}
+
+/** The member's payments as the home handed them, each with a button for its PDF receipt. */
+export function PaymentsScreen({ route }: Props) {
+  const theme = useTheme();
+  const received = route.params?.payments;
+  // A list element that is not a record has nothing to show and is skipped.
+  const payments = Array.isArray(received) ? received.filter(isObject) : [];
+
+  /** Builds this payment's receipt and hands it to the print/share service. */
+  const _downloadPdfSlip = (payment: JsonObject) => printReceipt(payment);
+
+  if (payments.length === 0) {
+    return (
+      <View style={[styles.page, styles.centre, { backgroundColor: TolvaneTheme.bg(theme) }]}>
+        <Text style={[styles.empty, { color: TolvaneTheme.textMutedColor(theme) }]}>
+          No payment records found.
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}>
+      <FlatList
+        testID="payment-list"
+        data={payments}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }: ListRenderItemInfo<JsonObject>) => (
+          <PaymentRow payment={item} onSlip={() => void _downloadPdfSlip(item)} />
+        )}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={12}
+        windowSize={7}
+      />
+    </View>
+  );
+}
+
+function PaymentRow({ payment, onSlip }: { payment: JsonObject; onSlip: () => void }) {
+  const theme = useTheme();
+  const { title, subtitle } = paymentRowText(payment);
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: TolvaneTheme.card(theme), borderColor: TolvaneTheme.border(theme) },
+      ]}
+    >
+      <View style={styles.icon}>
+        <MaterialIcons name="receipt" size={24} color={TolvaneColors.accent} />
+      </View>
+      <View style={styles.text}>
+        <Text style={[styles.title, { color: TolvaneTheme.text(theme) }]}>{title}</Text>
+        <Text style={[styles.subtitle, { color: TolvaneTheme.textMutedColor(theme) }]}>
+          {subtitle}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Slip"
+        accessibilityHint={`Receipt of ${title}`}
+        onPress={onSlip}
+        style={({ pressed }) => [styles.slip, { opacity: pressed ? 0.85 : 1 }]}
+      >
+        <MaterialIcons name="download" size={14} color={TolvaneColors.white} />
+        <Text style={styles.slipLabel}>Slip</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { fontSize: 14, textAlign: 'center' },
+  listContent: { padding: 18 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 14,
+    marginBottom: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  icon: {
+    padding: 10,
+    borderRadius: 10,
+    backgroundColor: withOpacity(TolvaneColors.accent, 0.1),
+  },
+  text: { flex: 1, gap: 4 },
+  title: { fontSize: 18, fontWeight: '800' },
+  subtitle: { fontSize: 12 },
+  slip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: TolvaneColors.accent,
+  },
+  slipLabel: { color: TolvaneColors.white, fontSize: 12, fontWeight: '700' },
+});

@@ -1,3 +1,319 @@
-import { ComingSoon } from '../components/coming_soon';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef, useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Portal, Snackbar, useTheme } from 'react-native-paper';
 
-export const ProfileScreen = () => <ComingSoon title="MY PROFILE" />;
+import { RaisedButton } from '../components/raised_button';
+import { showChangePasswordDialog } from '../dialogs/change_password_dialog';
+import { TolvaneDialog } from '../dialogs/tolvane_dialog';
+import { useMounted } from '../hooks/use_mounted';
+import type { RootStackParamList } from '../navigation/routes';
+import { ApiService, type Answer } from '../services/api_service';
+import { currentMemberId } from '../services/session';
+import { getImagePicker } from '../platform/image_picker';
+import {
+  TolvaneButtonStyles,
+  TolvaneColors,
+  TolvaneTheme,
+  withOpacity,
+} from '../theme/tolvane_theme';
+import { displayOf, isObject, textOf, type JsonObject } from '../utils/json';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
+
+const PHOTO_FOLDER = '/public/uploads/member_photos/';
+
+/** The photo's file name: `photo` of the record, "default.png" when it has none. */
+export function photoName(member: unknown): string {
+  return displayOf(member, 'photo', 'default.png');
+}
+
+/** A name containing "default" (or none at all) stands for a member without a photo. */
+export function hasOwnPhoto(name: string): boolean {
+  return name !== '' && !name.includes('default');
+}
+
+/**
+ * The photo's address under the back end's origin; empty when there is no usable origin. The
+ * name is one path segment: "#", "?", "%", "/" and the like cannot change the address.
+ */
+export function photoUrl(origin: string, name: string): string {
+  if (origin === '') return '';
+  const segment = encodeURIComponent(name);
+  const safe = segment === '.' || segment === '..' ? segment.replace(/\./g, '%2E') : segment;
+  return origin + PHOTO_FOLDER + safe;
+}
+
+/**
+ * The first characters of the first two space-separated pieces of the trimmed name, in upper
+ * case. A piece with no first character (two spaces in a row) adds nothing; an empty name
+ * gives the empty text, and the avatar then shows a person symbol.
+ */
+export function initialsOf(fullname: string): string {
+  return fullname
+    .trim()
+    .split(' ')
+    .slice(0, 2)
+    .map((piece) => Array.from(piece)[0] ?? '')
+    .join('')
+    .toUpperCase();
+}
+
+/** The seven detail boxes: label, value and symbol, values shown as the record holds them. */
+export function profileDetails(member: unknown) {
+  const text = (key: string, fallback = '') => displayOf(member, key, fallback);
+  return [
+    { label: 'Full Name', value: text('fullname'), icon: 'account-outline' },
+    {
+      label: 'Membership Number',
+      value: `#${text('membership_number')}`,
+      icon: 'card-account-details-outline',
+    },
+    { label: 'Email', value: text('email'), icon: 'email-outline' },
+    { label: 'Contact Number', value: text('contact_number'), icon: 'phone-outline' },
+    { label: 'Date of Birth', value: text('dob', 'N/A'), icon: 'cake-variant-outline' },
+    { label: 'Gender', value: text('gender', 'N/A'), icon: 'gender-male' },
+    {
+      label: 'Address',
+      value: `${text('address')}, ${text('country')} - ${text('postcode')}`,
+      icon: 'map-marker-outline',
+    },
+  ] as const;
+}
+
+/**
+ * Writes the uploaded photo's name into the member record itself (not a copy), so the screen
+ * that handed the record over sees it too. Without a name the photo becomes absent.
+ */
+export function recordNewPhoto(member: JsonObject, answer: Answer): void {
+  const name = answer.new_photo_path;
+  if (typeof name === 'string') member.photo = name;
+  else delete member.photo;
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface MessageBar {
+  text: string;
+  colour: string;
+}
+
+/** The member's details, photo and password, for the record the home handed over. */
+export function ProfileScreen({ route }: Props) {
+  const theme = useTheme();
+  const isMounted = useMounted();
+  // The very record the home holds: a new photo set here is seen there too.
+  const [member] = useState<JsonObject>(() =>
+    isObject(route.params?.member) ? route.params.member : {},
+  );
+  const [, redraw] = useState(0);
+  const [isUploading, setIsUploading] = useState(false);
+  // Taken before the picker opens, so a second tap meanwhile opens no second picker.
+  const busy = useRef(false);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [bar, setBar] = useState<MessageBar | null>(null);
+
+  const name = photoName(member);
+  const url = hasOwnPhoto(name) ? photoUrl(ApiService.storageOrigin, name) : '';
+  const showPhoto = url !== '' && url !== failedUrl;
+  const initials = initialsOf(textOf(member, 'fullname'));
+
+  const _pickAndUploadImage = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    let answer: Answer;
+    try {
+      const image = await getImagePicker().pickImage();
+      if (image === null || !isMounted()) return;
+      setIsUploading(true);
+      const stored = await currentMemberId();
+      const memberId = stored.kind === 'stored' ? stored.id : 0;
+      try {
+        const bytes = await image.read();
+        answer = await ApiService.uploadProfilePhoto(memberId, bytes, image.name ?? 'photo.jpg');
+      } catch {
+        // The picked file could not be read: nothing was sent.
+        answer = { status: 'error' };
+      }
+    } finally {
+      busy.current = false;
+      if (isMounted()) setIsUploading(false);
+    }
+    if (!isMounted()) return;
+    const message = textOf(answer, 'message');
+    if (answer.status === 'success') {
+      recordNewPhoto(member, answer);
+      redraw((n) => n + 1);
+      void TolvaneDialog.show(message || 'Profile photo updated successfully!', 'Photo Updated', {
+        isSuccess: true,
+      });
+    } else {
+      void TolvaneDialog.show(message || 'Unable to upload photo.', 'Upload Failed', {
+        isError: true,
+      });
+    }
+  };
+
+  const _showChangePasswordDialog = () =>
+    showChangePasswordDialog((answer) => {
+      // Shown also when the dialog was closed during the save, so no change goes unseen.
+      if (!isMounted()) return;
+      const message = textOf(answer, 'message');
+      setBar(
+        answer.status === 'success'
+          ? { text: message || 'Password updated.', colour: TolvaneColors.success }
+          : { text: message || 'Password could not be changed.', colour: TolvaneColors.danger },
+      );
+    });
+
+  const card = TolvaneTheme.card(theme);
+  return (
+    <View style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.avatarArea}>
+          <View style={[styles.avatar, { backgroundColor: card }]}>
+            {showPhoto ? (
+              <Image
+                testID="profile-photo"
+                source={{ uri: url }}
+                style={styles.photo}
+                resizeMode="cover"
+                accessibilityIgnoresInvertColors
+                onError={() => setFailedUrl(url)}
+              />
+            ) : initials !== '' ? (
+              <Text testID="profile-initials" style={styles.initials}>
+                {initials}
+              </Text>
+            ) : (
+              <MaterialCommunityIcons
+                testID="profile-initials"
+                name="account"
+                size={48}
+                color={TolvaneColors.accent}
+              />
+            )}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Change profile photo"
+            accessibilityState={{ disabled: isUploading, busy: isUploading }}
+            disabled={isUploading}
+            onPress={() => void _pickAndUploadImage()}
+            style={styles.badge}
+          >
+            {isUploading ? (
+              <ActivityIndicator size={14} color={TolvaneColors.white} />
+            ) : (
+              <MaterialCommunityIcons name="camera" size={16} color={TolvaneColors.white} />
+            )}
+          </Pressable>
+        </View>
+
+        {profileDetails(member).map((d) => (
+          <DetailBox key={d.label} icon={d.icon} label={d.label} value={d.value} />
+        ))}
+
+        <RaisedButton
+          style={TolvaneButtonStyles.primary}
+          label="CHANGE PASSWORD"
+          icon="lock-reset"
+          onPress={_showChangePasswordDialog}
+          containerStyle={styles.passwordButton}
+        />
+      </ScrollView>
+      <Portal>
+        <Snackbar
+          visible={bar !== null}
+          onDismiss={() => setBar(null)}
+          duration={Snackbar.DURATION_SHORT}
+          style={{ backgroundColor: bar?.colour }}
+        >
+          <Text style={styles.barText}>{bar?.text ?? ''}</Text>
+        </Snackbar>
+      </Portal>
+    </View>
+  );
+}
+
+/** One detail: a card with the symbol, the label and the value. */
+function DetailBox(props: { icon: IconName; label: string; value: string }) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: TolvaneTheme.card(theme), borderColor: TolvaneTheme.border(theme) },
+      ]}
+    >
+      <MaterialCommunityIcons name={props.icon} size={20} color={TolvaneColors.accent} />
+      <View style={styles.boxText}>
+        <Text style={[styles.label, { color: TolvaneTheme.textMutedColor(theme) }]}>
+          {props.label}
+        </Text>
+        <Text style={[styles.value, { color: TolvaneTheme.text(theme) }]}>{props.value}</Text>
+      </View>
+    </View>
+  );
+}
+
+const AVATAR = 108;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 20 },
+  avatarArea: {
+    alignSelf: 'center',
+    width: AVATAR,
+    height: AVATAR,
+    marginTop: 10,
+    marginBottom: 30,
+  },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    borderWidth: 3,
+    borderColor: TolvaneColors.accent,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: `0 0 15px ${withOpacity(TolvaneColors.accent, 0.25)}`,
+  },
+  photo: { width: '100%', height: '100%' },
+  initials: { fontSize: 32, fontWeight: '700', color: TolvaneColors.accent },
+  badge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: TolvaneColors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 16,
+    marginBottom: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+  },
+  boxText: { flex: 1, gap: 4 },
+  label: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+  value: { fontSize: 15, fontWeight: '600' },
+  passwordButton: { marginTop: 8, marginBottom: 20, borderRadius: 14, paddingVertical: 16 },
+  barText: { color: TolvaneColors.white },
+});

@@ -1,0 +1,387 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image, Text } from 'react-native';
+
+import { closeAllModals } from '../../dialogs/dialog_host';
+import { navigatorKey } from '../../navigation/routes';
+import { getImagePicker } from '../../platform/image_picker';
+import type { MemoryImagePicker } from '../../platform/image_picker.fake';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { ApiService, type Answer } from '../../services/api_service';
+import { deferred, renderScreens, TestStack } from '../../test_support/render_screen';
+import {
+  hasOwnPhoto,
+  initialsOf,
+  photoName,
+  photoUrl,
+  profileDetails,
+  ProfileScreen,
+} from '../profile_screen';
+
+const MEMBER_ID = 7;
+const ORIGIN = 'https://gym.example/tolvane';
+const HomeStub = () => <Text>HOME</Text>;
+
+const aMember = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+  fullname: 'Ana Maria Lopez',
+  membership_number: 'TVF-100001',
+  email: 'ana@example.com',
+  contact_number: '555-0100',
+  dob: '1990-01-02',
+  gender: 'Female',
+  address: '1 Main St',
+  country: 'India',
+  postcode: '400001',
+  photo: 'default.png',
+  ...overrides,
+});
+
+function renderProfile(member: Record<string, unknown>) {
+  return renderScreens(
+    <>
+      <TestStack.Screen name="Home" component={HomeStub} />
+      <TestStack.Screen name="Profile" component={ProfileScreen} />
+    </>,
+    {
+      initialState: {
+        index: 1,
+        routes: [{ name: 'Home' }, { name: 'Profile', params: { member } }],
+      },
+    },
+  );
+}
+
+const gallery = () => getImagePicker() as MemoryImagePicker;
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+const badge = () => screen.getByRole('button', { name: 'Change profile photo' });
+
+beforeEach(async () => {
+  await (await getPreferences()).setInt(PrefKeys.userId, MEMBER_ID);
+  jest.spyOn(ApiService, 'storageOrigin', 'get').mockReturnValue(ORIGIN);
+});
+
+afterEach(() => {
+  act(() => closeAllModals());
+  jest.restoreAllMocks();
+});
+
+describe('the photo address', () => {
+  test.each([
+    ['absent', {}, false],
+    ['empty', { photo: '' }, false],
+    ['"default.png"', { photo: 'default.png' }, false],
+    ['"xdefaulty.jpg"', { photo: 'xdefaulty.jpg' }, false],
+    ['"Default.png" (the test is case-sensitive)', { photo: 'Default.png' }, true],
+    ['a real name', { photo: 'm1_ab.png' }, true],
+  ])('photo %s: own photo %s', (_case, member, own) => {
+    expect(hasOwnPhoto(photoName(member))).toBe(own);
+  });
+
+  test.each([
+    ['m1_ab.png', `${ORIGIN}/public/uploads/member_photos/m1_ab.png`],
+    ['a b#c?d%e.png', `${ORIGIN}/public/uploads/member_photos/a%20b%23c%3Fd%25e.png`],
+    ['../../secret', `${ORIGIN}/public/uploads/member_photos/..%2F..%2Fsecret`],
+    ['..', `${ORIGIN}/public/uploads/member_photos/%2E%2E`],
+  ])('%s is one path segment: %s', (name, url) => {
+    expect(photoUrl(ORIGIN, name)).toBe(url);
+  });
+
+  test('no usable back-end address gives no address', () => {
+    expect(photoUrl('', 'm1_ab.png')).toBe('');
+  });
+});
+
+describe('initialsOf', () => {
+  test.each([
+    ['  ana maria lopez  ', 'AM'],
+    ['cher', 'C'],
+    ['ana  maria', 'A'],
+    ['', ''],
+    ['   ', ''],
+    ['émile zola', 'ÉZ'],
+  ])('%j gives %j', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+});
+
+describe('profileDetails', () => {
+  test('absent date of birth and gender show "N/A"; absent address parts keep both separators', () => {
+    const values = profileDetails({ fullname: 'A', membership_number: 12 }).map((d) => [
+      d.label,
+      d.value,
+    ]);
+    expect(values).toEqual([
+      ['Full Name', 'A'],
+      ['Membership Number', '#12'],
+      ['Email', ''],
+      ['Contact Number', ''],
+      ['Date of Birth', 'N/A'],
+      ['Gender', 'N/A'],
+      ['Address', ',  - '],
+    ]);
+  });
+});
+
+describe('ProfileScreen', () => {
+  test('shows the seven details and the initials for a member without a photo', async () => {
+    renderProfile(aMember());
+    expect(await screen.findByText('AM')).toBeTruthy();
+    expect(screen.queryByTestId('profile-photo')).toBeNull();
+    for (const text of [
+      'Full Name',
+      'Ana Maria Lopez',
+      '#TVF-100001',
+      'ana@example.com',
+      '555-0100',
+      '1990-01-02',
+      'Female',
+      '1 Main St, India - 400001',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  test('an empty name draws the screen with a person symbol in the circle', async () => {
+    renderProfile(aMember({ fullname: '' }));
+    expect(await screen.findByTestId('profile-initials')).toBeTruthy();
+    expect(screen.getByText('Full Name')).toBeTruthy();
+  });
+
+  test('a photo of its own is loaded from the photo folder; one that fails to load leaves the initials', async () => {
+    renderProfile(aMember({ photo: 'm7_ab.png' }));
+    const photo = await screen.findByTestId('profile-photo');
+    expect(photo.props.source).toEqual({ uri: `${ORIGIN}/public/uploads/member_photos/m7_ab.png` });
+    expect(screen.queryByText('AM')).toBeNull();
+    act(() => screen.UNSAFE_getByType(Image).props.onError());
+    expect(screen.getByText('AM')).toBeTruthy();
+  });
+
+  test('without a usable back-end address the initials show', async () => {
+    jest.spyOn(ApiService, 'storageOrigin', 'get').mockReturnValue('');
+    renderProfile(aMember({ photo: 'm7_ab.png' }));
+    expect(await screen.findByText('AM')).toBeTruthy();
+    expect(screen.queryByTestId('profile-photo')).toBeNull();
+  });
+});
+
+describe('_pickAndUploadImage', () => {
+  test.each([
+    [
+      'success with a message',
+      { status: 'success', message: 'Saved!', new_photo_path: 'm7_new.png' },
+      'PHOTO UPDATED',
+      'Saved!',
+    ],
+    [
+      'success without a message',
+      { status: 'success', new_photo_path: 'm7_new.png' },
+      'PHOTO UPDATED',
+      'Profile photo updated successfully!',
+    ],
+    [
+      'an error with a message',
+      { status: 'error', message: 'Too big.' },
+      'UPLOAD FAILED',
+      'Too big.',
+    ],
+    ['an error without a message', { status: 'error' }, 'UPLOAD FAILED', 'Unable to upload photo.'],
+  ])('%s', async (_case, answer, title, message) => {
+    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto').mockResolvedValue(answer as Answer);
+    const member = aMember();
+    renderProfile(member);
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(upload).toHaveBeenCalledWith(MEMBER_ID, PNG_BYTES, 'me.png');
+    if (answer.status === 'success') {
+      // The home's own record now holds the new photo, and the avatar shows it.
+      expect(member.photo).toBe('m7_new.png');
+      expect(screen.getByTestId('profile-photo').props.source.uri).toBe(
+        `${ORIGIN}/public/uploads/member_photos/m7_new.png`,
+      );
+    } else {
+      expect(member.photo).toBe('default.png');
+      expect(screen.queryByTestId('profile-photo')).toBeNull();
+    }
+  });
+
+  test('a success without the new name leaves the record without a photo: initials', async () => {
+    jest.spyOn(ApiService, 'uploadProfilePhoto').mockResolvedValue({ status: 'success' });
+    const member = aMember({ photo: 'm7_old.png' });
+    renderProfile(member);
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
+    await screen.findByText('PHOTO UPDATED');
+    expect('photo' in member).toBe(false);
+    expect(screen.getByText('AM')).toBeTruthy();
+  });
+
+  test('a cancelled picker changes nothing and shows no dialog', async () => {
+    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
+    renderProfile(aMember());
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    await act(async () => gallery().choose(null));
+    expect(upload).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The badge takes taps again.
+    fireEvent.press(badge());
+    expect(gallery().opened).toBe(2);
+  });
+
+  test('a second tap while the picker is open opens no second picker', async () => {
+    renderProfile(aMember());
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    fireEvent.press(badge());
+    expect(gallery().opened).toBe(1);
+  });
+
+  test('while the upload runs the badge shows its spinner and ignores taps', async () => {
+    const answer = deferred<Answer>();
+    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto').mockReturnValue(answer.promise);
+    renderProfile(aMember());
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
+    await waitFor(() => expect(badge().props.accessibilityState).toMatchObject({ busy: true }));
+    fireEvent.press(badge());
+    expect(gallery().opened).toBe(1);
+    await act(async () => answer.resolve({ status: 'error', message: 'no' }));
+    await screen.findByText('UPLOAD FAILED');
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(badge().props.accessibilityState).toMatchObject({ busy: false });
+  });
+
+  test('an image without a file name is sent as "photo.jpg"; no stored id sends 0', async () => {
+    await (await getPreferences()).remove(PrefKeys.userId);
+    const upload = jest
+      .spyOn(ApiService, 'uploadProfilePhoto')
+      .mockResolvedValue({ status: 'error', message: 'x' });
+    renderProfile(aMember());
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    act(() => gallery().choose({ name: null, bytes: PNG_BYTES }));
+    await screen.findByText('UPLOAD FAILED');
+    expect(upload).toHaveBeenCalledWith(0, PNG_BYTES, 'photo.jpg');
+  });
+
+  test('unreadable bytes send nothing, show the failure and free the badge', async () => {
+    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
+    renderProfile(aMember());
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    act(() => gallery().choose({ name: 'x.png', bytes: PNG_BYTES, unreadable: true }));
+    expect(await screen.findByText('Unable to upload photo.')).toBeTruthy();
+    expect(upload).not.toHaveBeenCalled();
+    act(() => closeAllModals());
+    fireEvent.press(badge());
+    expect(gallery().opened).toBe(2);
+  });
+
+  test('a screen closed during the upload shows nothing', async () => {
+    const answer = deferred<Answer>();
+    jest.spyOn(ApiService, 'uploadProfilePhoto').mockReturnValue(answer.promise);
+    renderProfile(aMember());
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
+    await waitFor(() => expect(badge().props.accessibilityState).toMatchObject({ busy: true }));
+    act(() => navigatorKey.goBack());
+    await screen.findByText('HOME');
+    await act(async () => answer.resolve({ status: 'success', new_photo_path: 'n.png' }));
+    expect(screen.queryByText('PHOTO UPDATED')).toBeNull();
+  });
+});
+
+describe('the change-password dialog', () => {
+  const open = async () => {
+    fireEvent.press(await screen.findByRole('button', { name: 'CHANGE PASSWORD' }));
+    await screen.findByLabelText('Current Password');
+  };
+  const fill = (current: string, next: string) => {
+    fireEvent.changeText(screen.getByLabelText('Current Password'), current);
+    fireEvent.changeText(screen.getByLabelText('New Password'), next);
+  };
+  const update = () => fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+
+  test.each([
+    ['both empty', '', ''],
+    ['the current one empty', '', 'new'],
+    ['the new one empty', 'old', ''],
+  ])('"Update" with %s does nothing', async (_case, current, next) => {
+    const change = jest.spyOn(ApiService, 'updatePassword');
+    renderProfile(aMember());
+    await open();
+    fill(current, next);
+    update();
+    await act(async () => undefined);
+    expect(change).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Current Password')).toBeTruthy();
+  });
+
+  test('a success closes the dialog and shows the answer in the green bar', async () => {
+    const change = jest
+      .spyOn(ApiService, 'updatePassword')
+      .mockResolvedValue({ status: 'success', message: 'Password changed.' });
+    renderProfile(aMember());
+    await open();
+    fill(' old ', 'new pass');
+    update();
+    expect(await screen.findByText('Password changed.')).toBeTruthy();
+    expect(screen.queryByLabelText('Current Password')).toBeNull();
+    expect(change).toHaveBeenCalledTimes(1);
+    expect(change).toHaveBeenCalledWith(MEMBER_ID, ' old ', 'new pass');
+  });
+
+  test('a failure leaves the dialog open with its texts and shows the red bar', async () => {
+    jest
+      .spyOn(ApiService, 'updatePassword')
+      .mockResolvedValue({ status: 'error', message: 'Current password is wrong.' });
+    renderProfile(aMember());
+    await open();
+    fill('old', 'new');
+    update();
+    expect(await screen.findByText('Current password is wrong.')).toBeTruthy();
+    expect(screen.getByLabelText('Current Password').props.value).toBe('old');
+    expect(screen.getByLabelText('New Password').props.value).toBe('new');
+    expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
+  });
+
+  test.each([
+    ['success', { status: 'success' }, 'Password updated.'],
+    ['failure', { status: 'error' }, 'Password could not be changed.'],
+  ])('a %s without a message says so in fixed words', async (_case, answer, text) => {
+    jest.spyOn(ApiService, 'updatePassword').mockResolvedValue(answer);
+    renderProfile(aMember());
+    await open();
+    fill('old', 'new');
+    update();
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  test('while saving both buttons are disabled; a dialog closed during the save still shows the outcome', async () => {
+    const answer = deferred<Answer>();
+    jest.spyOn(ApiService, 'updatePassword').mockReturnValue(answer.promise);
+    renderProfile(aMember());
+    await open();
+    fill('old', 'new');
+    update();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Cancel' }).props.accessibilityState).toMatchObject(
+        { disabled: true },
+      ),
+    );
+    expect(screen.getByLabelText('Saving')).toBeTruthy();
+    // A tap outside closes it during the save.
+    act(() => closeAllModals());
+    expect(screen.queryByLabelText('Current Password')).toBeNull();
+    await act(async () => answer.resolve({ status: 'success', message: 'Password changed.' }));
+    expect(await screen.findByText('Password changed.')).toBeTruthy();
+  });
+
+  test('reopening the dialog shows empty fields', async () => {
+    renderProfile(aMember());
+    await open();
+    fill('old', 'new');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByLabelText('Current Password')).toBeNull());
+    await open();
+    expect(screen.getByLabelText('Current Password').props.value).toBe('');
+    expect(screen.getByLabelText('New Password').props.value).toBe('');
+  });
+});
