@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, type CommunityIconName } from '../components/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -99,8 +99,6 @@ export function recordNewPhoto(member: JsonObject, answer: Answer): void {
   if (typeof name === 'string') member.photo = name;
   else delete member.photo;
 }
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 interface MessageBar {
   text: string;
@@ -246,7 +244,7 @@ export function ProfileScreen({ route }: Props) {
 }
 
 /** One detail: a card with the symbol, the label and the value. */
-function DetailBox(props: { icon: IconName; label: string; value: string }) {
+function DetailBox(props: { icon: CommunityIconName; label: string; value: string }) {
   const theme = useTheme();
   return (
     <View
