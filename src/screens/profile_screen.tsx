@@ -193,12 +193,9 @@ export function ProfileScreen({ route }: Props) {
                 {initials}
               </Text>
             ) : (
-              <MaterialCommunityIcons
-                testID="profile-initials"
-                name="account"
-                size={48}
-                color={TolvaneColors.accent}
-              />
+              <View testID="profile-initials">
+                <MaterialCommunityIcons name="account" size={48} color={TolvaneColors.accent} />
+              </View>
             )}
           </View>
           <Pressable
