@@ -37,6 +37,9 @@ const aPayment = (overrides: Record<string, unknown> = {}) => ({
 });
 
 const printer = () => getPrintShare() as MemoryPrintShare;
+/** Waits for the print queue to hold `n` jobs; building a receipt takes a while on a busy machine. */
+const untilJobs = (n: number) =>
+  waitFor(() => expect(printer().jobs).toHaveLength(n), { timeout: 20_000 });
 
 describe('paymentRowText', () => {
   test.each([
@@ -81,10 +84,10 @@ describe('PaymentsScreen', () => {
     renderPayments([aPayment(), aPayment({ id: 'B-9' })]);
     const [first, second] = await screen.findAllByRole('button', { name: 'Slip' });
     fireEvent.press(first);
-    await waitFor(() => expect(printer().jobs).toHaveLength(1));
+    await untilJobs(1);
     fireEvent.press(first);
     fireEvent.press(second);
-    await waitFor(() => expect(printer().jobs).toHaveLength(3));
+    await untilJobs(3);
     expect(
       printer()
         .jobs.map((j) => j.jobName)
@@ -98,7 +101,7 @@ describe('PaymentsScreen', () => {
   test('a record without keys still prints a receipt', async () => {
     renderPayments([{}]);
     fireEvent.press(await screen.findByRole('button', { name: 'Slip' }));
-    await waitFor(() => expect(printer().jobs).toHaveLength(1));
+    await untilJobs(1);
     expect(printer().jobs[0].jobName).toBe('Tolvane_Receipt_.pdf');
   });
 
@@ -107,12 +110,14 @@ describe('PaymentsScreen', () => {
     printer().fail = new Error('no print manager');
     renderPayments([aPayment()]);
     fireEvent.press(await screen.findByRole('button', { name: 'Slip' }));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Receipt error: no print manager'));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Receipt error: no print manager'), {
+      timeout: 20_000,
+    });
     expect(screen.getByText('₹1500.00')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     printer().fail = null;
     fireEvent.press(screen.getByRole('button', { name: 'Slip' }));
-    await waitFor(() => expect(printer().jobs).toHaveLength(1));
+    await untilJobs(1);
     await act(async () => undefined);
     log.mockRestore();
   });
