@@ -4,29 +4,27 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } 
 import { useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation/routes';
+import type { Payment } from '../services/api_types';
 import { printReceipt } from '../services/print_receipt';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
-import { displayOf, isObject, type JsonObject } from '../utils/json';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Payments'>;
 
 /** The two lines of a payment row, each value as received; a missing one is empty. */
-export function paymentRowText(payment: unknown): { title: string; subtitle: string } {
+export function paymentRowText(payment: Payment): { title: string; subtitle: string } {
   return {
-    title: `₹${displayOf(payment, 'amount')}`,
-    subtitle: `${displayOf(payment, 'payment_date')} • ${displayOf(payment, 'payment_method')}`,
+    title: `₹${payment.amount}`,
+    subtitle: `${payment.paymentDate} • ${payment.paymentMethod}`,
   };
 }
 
 /** The member's payments as the home handed them, each with a button for its PDF receipt. */
 export function PaymentsScreen({ route }: Props) {
   const theme = useTheme();
-  const received = route.params?.payments;
-  // A list element that is not a record has nothing to show and is skipped.
-  const payments = Array.isArray(received) ? received.filter(isObject) : [];
+  const payments = route.params?.payments ?? [];
 
   /** Builds this payment's receipt and hands it to the print/share service. */
-  const _downloadPdfSlip = (payment: JsonObject) => printReceipt(payment);
+  const _downloadPdfSlip = (payment: Payment) => printReceipt(payment);
 
   if (payments.length === 0) {
     return (
@@ -44,7 +42,7 @@ export function PaymentsScreen({ route }: Props) {
         testID="payment-list"
         data={payments}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }: ListRenderItemInfo<JsonObject>) => (
+        renderItem={({ item }: ListRenderItemInfo<Payment>) => (
           <PaymentRow payment={item} onSlip={() => void _downloadPdfSlip(item)} />
         )}
         contentContainerStyle={styles.listContent}
@@ -55,7 +53,7 @@ export function PaymentsScreen({ route }: Props) {
   );
 }
 
-function PaymentRow({ payment, onSlip }: { payment: JsonObject; onSlip: () => void }) {
+function PaymentRow({ payment, onSlip }: { payment: Payment; onSlip: () => void }) {
   const theme = useTheme();
   const { title, subtitle } = paymentRowText(payment);
   return (

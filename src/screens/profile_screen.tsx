@@ -18,6 +18,7 @@ import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { ApiService, type Answer } from '../services/api_service';
+import { hasOwnPhoto, messageOf, type Member } from '../services/api_types';
 import { currentMemberId } from '../services/session';
 import { getImagePicker } from '../platform/image_picker';
 import {
@@ -26,21 +27,10 @@ import {
   TolvaneTheme,
   withOpacity,
 } from '../theme/tolvane_theme';
-import { displayOf, isObject, textOf, type JsonObject } from '../utils/json';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
 
 const PHOTO_FOLDER = '/public/uploads/member_photos/';
-
-/** The photo's file name: `photo` of the record, "default.png" when it has none. */
-export function photoName(member: unknown): string {
-  return displayOf(member, 'photo', 'default.png');
-}
-
-/** A name containing "default" (or none at all) stands for a member without a photo. */
-export function hasOwnPhoto(name: string): boolean {
-  return name !== '' && !name.includes('default');
-}
 
 /**
  * The photo's address under the back end's origin; empty when there is no usable origin. The
@@ -69,22 +59,21 @@ export function initialsOf(fullname: string): string {
 }
 
 /** The seven detail boxes: label, value and symbol, values shown as the record holds them. */
-export function profileDetails(member: unknown) {
-  const text = (key: string, fallback = '') => displayOf(member, key, fallback);
+export function profileDetails(member: Member) {
   return [
-    { label: 'Full Name', value: text('fullname'), icon: 'account-outline' },
+    { label: 'Full Name', value: member.fullname, icon: 'account-outline' },
     {
       label: 'Membership Number',
-      value: `#${text('membership_number')}`,
+      value: `#${member.membershipNumber}`,
       icon: 'card-account-details-outline',
     },
-    { label: 'Email', value: text('email'), icon: 'email-outline' },
-    { label: 'Contact Number', value: text('contact_number'), icon: 'phone-outline' },
-    { label: 'Date of Birth', value: text('dob', 'N/A'), icon: 'cake-variant-outline' },
-    { label: 'Gender', value: text('gender', 'N/A'), icon: 'gender-male' },
+    { label: 'Email', value: member.email, icon: 'email-outline' },
+    { label: 'Contact Number', value: member.contactNumber, icon: 'phone-outline' },
+    { label: 'Date of Birth', value: member.dob, icon: 'cake-variant-outline' },
+    { label: 'Gender', value: member.gender, icon: 'gender-male' },
     {
       label: 'Address',
-      value: `${text('address')}, ${text('country')} - ${text('postcode')}`,
+      value: `${member.address}, ${member.country} - ${member.postcode}`,
       icon: 'map-marker-outline',
     },
   ] as const;
@@ -92,12 +81,11 @@ export function profileDetails(member: unknown) {
 
 /**
  * Writes the uploaded photo's name into the member record itself (not a copy), so the screen
- * that handed the record over sees it too. Without a name the photo becomes absent.
+ * that handed the record over sees it too. Without a name the member has no photo again.
  */
-export function recordNewPhoto(member: JsonObject, answer: Answer): void {
+export function recordNewPhoto(member: Member, answer: Answer): void {
   const name = answer.new_photo_path;
-  if (typeof name === 'string') member.photo = name;
-  else delete member.photo;
+  member.photo = typeof name === 'string' ? name : 'default.png';
 }
 
 interface MessageBar {
@@ -110,9 +98,7 @@ export function ProfileScreen({ route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
   // The very record the home holds: a new photo set here is seen there too.
-  const [member] = useState<JsonObject>(() =>
-    isObject(route.params?.member) ? route.params.member : {},
-  );
+  const [member] = useState<Member>(() => route.params.member);
   const [, redraw] = useState(0);
   const [isUploading, setIsUploading] = useState(false);
   // Taken before the picker opens, so a second tap meanwhile opens no second picker.
@@ -120,10 +106,9 @@ export function ProfileScreen({ route }: Props) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [bar, setBar] = useState<MessageBar | null>(null);
 
-  const name = photoName(member);
-  const url = hasOwnPhoto(name) ? photoUrl(ApiService.storageOrigin, name) : '';
+  const url = hasOwnPhoto(member) ? photoUrl(ApiService.storageOrigin, member.photo) : '';
   const showPhoto = url !== '' && url !== failedUrl;
-  const initials = initialsOf(textOf(member, 'fullname'));
+  const initials = initialsOf(member.fullname);
 
   const _pickAndUploadImage = async () => {
     if (busy.current) return;
@@ -147,7 +132,7 @@ export function ProfileScreen({ route }: Props) {
       if (isMounted()) setIsUploading(false);
     }
     if (!isMounted()) return;
-    const message = textOf(answer, 'message');
+    const message = messageOf(answer);
     if (answer.status === 'success') {
       recordNewPhoto(member, answer);
       redraw((n) => n + 1);
@@ -165,7 +150,7 @@ export function ProfileScreen({ route }: Props) {
     showChangePasswordDialog((answer) => {
       // Shown also when the dialog was closed during the save, so no change goes unseen.
       if (!isMounted()) return;
-      const message = textOf(answer, 'message');
+      const message = messageOf(answer);
       setBar(
         answer.status === 'success'
           ? { text: message || 'Password updated.', colour: TolvaneColors.success }

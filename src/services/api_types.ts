@@ -81,9 +81,9 @@ export function memberOf(json: JsonObject): Member {
   };
 }
 
-/** A member without a photo of their own has a `photo` name containing "default". */
+/** A member without a photo of their own has an empty `photo` name or one containing "default". */
 export function hasOwnPhoto(member: Member): boolean {
-  return !member.photo.includes('default');
+  return member.photo !== '' && !member.photo.includes('default');
 }
 
 // ---- Visits and payments ------------------------------------------------------------------
@@ -173,7 +173,8 @@ export function dashboardOf(answer: Answer): Dashboard {
     isExpired: answer.is_expired === true,
     expiry: expiryInputOf(answer),
     attendance: attendance === null ? null : attendance.map(visitOf),
-    payments: payments === null ? null : payments.map(paymentOf),
+    // An element that is not a record has nothing to show: it is skipped.
+    payments: payments === null ? null : payments.filter(isObject).map(paymentOf),
   };
 }
 

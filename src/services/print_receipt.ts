@@ -1,6 +1,7 @@
 import { getPrintShare } from '../platform/print_share';
 import { getReceiptFonts } from '../platform/receipt_fonts';
 import { errorText } from '../utils/errors';
+import type { Payment } from './api_types';
 import { buildReceipt, receiptJobName } from './receipt';
 
 /**
@@ -8,7 +9,7 @@ import { buildReceipt, receiptJobName } from './receipt';
  * name; completes when the service has taken it. A failure is logged and otherwise dropped: the
  * member is told nothing and the next press starts again.
  */
-export async function printReceipt(payment: unknown): Promise<void> {
+export async function printReceipt(payment: Payment): Promise<void> {
   try {
     const fonts = await getReceiptFonts().load();
     const { doc } = await buildReceipt(payment, fonts);

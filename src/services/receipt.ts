@@ -2,7 +2,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 
 import type { ReceiptFonts } from '../platform/receipt_fonts';
-import { displayOf } from '../utils/json';
+import type { Payment } from './api_types';
 
 export type { ReceiptFonts };
 
@@ -26,26 +26,9 @@ const COLOURS = {
   white: colour(0xffffff),
 } as const;
 
-/** The texts a receipt shows, each as received; a missing or unusable value is empty. */
-export interface ReceiptFields {
-  id: string;
-  amount: string;
-  paymentDate: string;
-  paymentMethod: string;
-}
-
-export function receiptFields(payment: unknown): ReceiptFields {
-  return {
-    id: displayOf(payment, 'id'),
-    amount: displayOf(payment, 'amount'),
-    paymentDate: displayOf(payment, 'payment_date'),
-    paymentMethod: displayOf(payment, 'payment_method'),
-  };
-}
-
 /** The print job's name: the id exactly as received. */
-export function receiptJobName(payment: unknown): string {
-  return `Tolvane_Receipt_${displayOf(payment, 'id')}.pdf`;
+export function receiptJobName(payment: Payment): string {
+  return `Tolvane_Receipt_${payment.id}.pdf`;
 }
 
 // Free texts from the back end may be of any length: longer ones are cut here, and what is left
@@ -157,18 +140,14 @@ export interface ReceiptLayout {
   scale: number;
 }
 
-/**
- * Builds the one-page A4 receipt of a payment record. The record is untrusted: a missing or
- * non-text value is drawn as empty text.
- */
+/** Builds the one-page A4 receipt of a payment; a value the record lacked is empty text. */
 export async function buildReceipt(
-  payment: unknown,
+  fields: Payment,
   fonts: ReceiptFonts,
 ): Promise<{ doc: PDFDocument; layout: ReceiptLayout }> {
-  const fields = receiptFields(payment);
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  doc.setTitle(receiptJobName(payment));
+  doc.setTitle(receiptJobName(fields));
   const regular = await doc.embedFont(fonts.regular, { subset: true });
   const bold = await doc.embedFont(fonts.bold, { subset: true });
   const page = doc.addPage([A4.width, A4.height]);

@@ -4,12 +4,15 @@ import { Text } from 'react-native';
 
 import { getPrintShare } from '../../platform/print_share';
 import type { MemoryPrintShare } from '../../platform/print_share.fake';
+import { dashboardOf, paymentOf } from '../../services/api_types';
 import { renderScreens, TestStack } from '../../test_support/render_screen';
 import { paymentRowText, PaymentsScreen } from '../payments_screen';
 
 const HomeStub = () => <Text>HOME</Text>;
 
-function renderPayments(payments: unknown[]) {
+/** The payments as the home hands them: the dashboard's list, decoded. */
+function renderPayments(received: unknown[]) {
+  const payments = dashboardOf({ status: 'success', payments: received }).payments ?? [];
   return renderScreens(
     <>
       <TestStack.Screen name="Home" component={HomeStub} />
@@ -48,7 +51,7 @@ describe('paymentRowText', () => {
     [{}, '₹', ' • '],
     [{ amount: null, payment_date: 5, payment_method: { a: 1 } }, '₹', '5 • '],
   ])('%j shows %s and %s', (payment, title, subtitle) => {
-    expect(paymentRowText(payment)).toEqual({ title, subtitle });
+    expect(paymentRowText(paymentOf(payment))).toEqual({ title, subtitle });
   });
 });
 

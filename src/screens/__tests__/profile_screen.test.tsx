@@ -8,34 +8,30 @@ import type { MemoryImagePicker } from '../../platform/image_picker.fake';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
 import { deferred, renderScreens, TestStack } from '../../test_support/render_screen';
-import {
-  hasOwnPhoto,
-  initialsOf,
-  photoName,
-  photoUrl,
-  profileDetails,
-  ProfileScreen,
-} from '../profile_screen';
+import { hasOwnPhoto, memberOf, type Member } from '../../services/api_types';
+import { initialsOf, photoUrl, profileDetails, ProfileScreen } from '../profile_screen';
 
 const MEMBER_ID = 7;
 const ORIGIN = 'https://gym.example/tolvane';
 const HomeStub = () => <Text>HOME</Text>;
 
-const aMember = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
-  fullname: 'Ana Maria Lopez',
-  membership_number: 'TVF-100001',
-  email: 'ana@example.com',
-  contact_number: '555-0100',
-  dob: '1990-01-02',
-  gender: 'Female',
-  address: '1 Main St',
-  country: 'India',
-  postcode: '400001',
-  photo: 'default.png',
-  ...overrides,
-});
+/** A member record as the home hands it: decoded from the dashboard's `member`. */
+const aMember = (overrides: Record<string, unknown> = {}): Member =>
+  memberOf({
+    fullname: 'Ana Maria Lopez',
+    membership_number: 'TVF-100001',
+    email: 'ana@example.com',
+    contact_number: '555-0100',
+    dob: '1990-01-02',
+    gender: 'Female',
+    address: '1 Main St',
+    country: 'India',
+    postcode: '400001',
+    photo: 'default.png',
+    ...overrides,
+  });
 
-function renderProfile(member: Record<string, unknown>) {
+function renderProfile(member: Member) {
   return renderScreens(
     <>
       <TestStack.Screen name="Home" component={HomeStub} />
@@ -73,7 +69,7 @@ describe('the photo address', () => {
     ['"Default.png" (the test is case-sensitive)', { photo: 'Default.png' }, true],
     ['a real name', { photo: 'm1_ab.png' }, true],
   ])('photo %s: own photo %s', (_case, member, own) => {
-    expect(hasOwnPhoto(photoName(member))).toBe(own);
+    expect(hasOwnPhoto(memberOf(member))).toBe(own);
   });
 
   test.each([
@@ -105,7 +101,7 @@ describe('initialsOf', () => {
 
 describe('profileDetails', () => {
   test('absent date of birth and gender show "N/A"; absent address parts keep both separators', () => {
-    const values = profileDetails({ fullname: 'A', membership_number: 12 }).map((d) => [
+    const values = profileDetails(memberOf({ fullname: 'A', membership_number: 12 })).map((d) => [
       d.label,
       d.value,
     ]);
@@ -212,7 +208,7 @@ describe('_pickAndUploadImage', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
     await screen.findByText('PHOTO UPDATED');
-    expect('photo' in member).toBe(false);
+    expect(member.photo).toBe('default.png');
     expect(screen.getByText('AM')).toBeTruthy();
   });
 

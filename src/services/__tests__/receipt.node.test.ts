@@ -11,6 +11,7 @@ import {
   renderFirstPage,
   type PdfWord,
 } from '../../test_support/poppler';
+import { paymentOf } from '../api_types';
 import { A4, buildReceipt, receiptJobName, type ReceiptFonts } from '../receipt';
 
 const fontDir = join(__dirname, '../../../node_modules/dejavu-fonts-ttf/ttf');
@@ -28,7 +29,7 @@ const aPayment = (overrides: Record<string, unknown> = {}) => ({
 });
 
 async function receiptBytes(payment: unknown) {
-  const { doc, layout } = await buildReceipt(payment, fonts);
+  const { doc, layout } = await buildReceipt(paymentOf(payment), fonts);
   return { bytes: await doc.save(), layout };
 }
 
@@ -150,7 +151,7 @@ describe('buildReceipt', () => {
   });
 
   test('the document serialises the same whenever it is asked again', async () => {
-    const { doc } = await buildReceipt(aPayment(), fonts);
+    const { doc } = await buildReceipt(paymentOf(aPayment()), fonts);
     const first = await doc.save({ useObjectStreams: false });
     const second = await doc.save({ useObjectStreams: false });
     expect(pdfText(second)).toBe(pdfText(first));
@@ -171,6 +172,6 @@ describe('receiptJobName', () => {
     [{}, 'Tolvane_Receipt_.pdf'],
     [null, 'Tolvane_Receipt_.pdf'],
   ])('%j gives %s', (payment, name) => {
-    expect(receiptJobName(payment)).toBe(name);
+    expect(receiptJobName(paymentOf(payment))).toBe(name);
   });
 });
