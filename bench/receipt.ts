@@ -17,7 +17,7 @@ export interface ReceiptResult {
 
 interface Builder {
   buildReceipt(
-    payment: unknown,
+    payment: { id: string; amount: string; paymentDate: string; paymentMethod: string },
     fonts: { regular: Uint8Array; bold: Uint8Array },
   ): Promise<{ doc: { save(): Promise<Uint8Array> } }>;
 }
@@ -31,11 +31,12 @@ export async function benchReceipt(runs: number): Promise<ReceiptResult> {
     regular: new Uint8Array(readFileSync(join(dir, 'DejaVuSans.ttf'))),
     bold: new Uint8Array(readFileSync(join(dir, 'DejaVuSans-Bold.ttf'))),
   };
+  // A payment record as the app decodes it from the dashboard.
   const payment = {
-    id: 1042,
+    id: '1042',
     amount: '12000.00',
-    payment_date: '2024-03-05 15:07:00',
-    payment_method: 'UPI',
+    paymentDate: '2024-03-05 15:07:00',
+    paymentMethod: 'UPI',
   };
   const once = async () => {
     const started = performance.now();
