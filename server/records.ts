@@ -252,6 +252,11 @@ export function announcementRecord(a: AnnouncementRow): JsonObject {
 
 // ---- push tokens ----
 
+/** Forgets every push token of the member: the phone gets no more pushes for them. */
+export function dropPushTokens(db: Db, memberId: number): void {
+  sql(db, 'DELETE FROM push_tokens WHERE member_id = ?').run(memberId);
+}
+
 /** Keeps the member's newest tokens, at most `keep` of them. */
 export function savePushToken(
   db: Db,

@@ -33,6 +33,24 @@ describe('logout.php', () => {
   test('without a token it is unauthorized', async () => {
     expect((await s.post('/api/logout.php', {})).body.status).toBe('unauthorized');
   });
+
+  test("a member's sign-out drops the push tokens registered for them, no one else's", async () => {
+    const tokens = () =>
+      s.running.ctx.db.prepare('SELECT member_id FROM push_tokens ORDER BY member_id').all();
+    const a = await s.token('member', 'TVF-100001');
+    const b = await s.token('member', 'TVF-100002');
+    const register = (member: string, token: string, phone: string) =>
+      s.post(
+        '/api/register_token.php',
+        { member_id: member, token: phone, platform: 'android' },
+        token,
+      );
+    expect((await register('1', a, 'phone-a')).body.status).toBe('success');
+    expect((await register('2', b, 'phone-b')).body.status).toBe('success');
+    expect(tokens()).toEqual([{ member_id: 1 }, { member_id: 2 }]);
+    await s.post('/api/logout.php', {}, a);
+    expect(tokens()).toEqual([{ member_id: 2 }]);
+  });
 });
 
 describe('session lifetime', () => {

@@ -12,6 +12,7 @@ import {
   setMemberPassword,
   setStaffPassword,
   staffByEmail,
+  dropPushTokens,
 } from '../records';
 import { deactivated, ok, refuse, type Reply } from '../reply';
 import { MAX_PASSWORD_LENGTH, digest, newOtp, randomName, sameText } from '../security';
@@ -193,6 +194,10 @@ export async function updatePassword(
 }
 
 export async function logout(ctx: ServerContext, { caller }: Call<unknown, 'session'>) {
-  endSession(ctx, caller.tokenHash);
+  // A phone signed out stops receiving the member's pushes; the next sign-in registers again.
+  ctx.db.transaction(() => {
+    endSession(ctx, caller.tokenHash);
+    if (caller.kind === 'member') dropPushTokens(ctx.db, caller.accountId);
+  })();
   return ok('Signed out.');
 }
