@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
+import { compressTree } from '../server/precompressed';
 
 /** What goes into the bundle; tests are left out so that editing them does not force a build. */
 const INPUTS = [
@@ -27,6 +28,9 @@ const INPUTS = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
+  // The build's own steps.
+  'scripts/web_build.ts',
+  'server/precompressed.ts',
 ] as const;
 
 const STAMP = '.tolvane-build.json';
@@ -234,6 +238,8 @@ export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
     const started = Date.now();
     try {
       await runExport(opts, tmpDir);
+      // Compressed once here, so that the server never compresses on the fly.
+      if (variant === '') compressTree(tmpDir);
       const stamp: Stamp = {
         hash,
         baseUrl: opts.baseUrl,

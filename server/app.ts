@@ -17,6 +17,7 @@ import { unauthorized } from './reply';
 import { sessionOf, type Session } from './sessions';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
 import { serveKiosk } from './kiosk';
+import { compressedCopy, hasCompressedCopies } from './precompressed';
 
 const FORM_BODY_CAP = 64 * 1024;
 /** The photo plus room for the multipart framing and the member_id field. */
@@ -160,15 +161,17 @@ function logFailure(ctx: ServerContext, request: string, e: unknown): void {
   ctx.logError(`${request} failed: ${e instanceof Error ? e.stack : String(e)}`);
 }
 
+/** Sends `file`; its type is that of `typeOf` (the original of a compressed copy). */
 function sendFile(
   res: ServerResponse,
   file: string,
   headers: Record<string, string>,
   head: boolean,
+  typeOf = file,
 ): void {
   const size = statSync(file).size;
   res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': CONTENT_TYPES[extname(typeOf).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
     ...headers,
@@ -215,17 +218,28 @@ function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse,
   if (root === null || !existsSync(join(root, 'index.html'))) {
     return sendText(res, 404, 'The web app has not been built. Run "npm start".');
   }
+  // The copy compressed at build time that the client accepts (none when the scripts are
+  // rewritten on the way out).
+  const sendStatic = (file: string, cache: string) => {
+    const copy = ctx.webRewrite ? null : compressedCopy(file, req.headers['accept-encoding']);
+    const headers: Record<string, string> = { 'Cache-Control': cache };
+    if (hasCompressedCopies(file)) headers.Vary = 'Accept-Encoding';
+    if (copy !== null) headers['Content-Encoding'] = copy.encoding;
+    sendFile(res, copy?.file ?? file, headers, head, file);
+  };
   const file = path === '/' ? null : fileUnder(root, path);
   if (file === null || file.endsWith('.html')) {
     res.setHeader('Content-Security-Policy', webCsp(ctx, root));
   }
   if (file !== null) {
-    const immutable = path.startsWith('/_expo/static/') && !ctx.webRewrite;
+    // Bundles and assets carry their content's hash in their name.
+    const hashed = path.startsWith('/_expo/static/') || /\.[0-9a-f]{32}\.[a-z0-9]+$/i.test(path);
+    const immutable = hashed && !ctx.webRewrite;
     const cache = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
     if (ctx.webRewrite && /\.(js|html)$/.test(file)) {
       return sendBytes(res, file, rewritten(ctx.webRewrite, file), cache, head);
     }
-    return sendFile(res, file, { 'Cache-Control': cache }, head);
+    return sendStatic(file, cache);
   }
   // Client-side routes get the app; a missing asset stays missing.
   const isAsset = extname(path) !== '' && !path.endsWith('.html');
@@ -233,7 +247,7 @@ function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse,
   const index = join(root, 'index.html');
   if (ctx.webRewrite)
     return sendBytes(res, index, rewritten(ctx.webRewrite, index), 'no-cache', head);
-  sendFile(res, index, { 'Cache-Control': 'no-cache' }, head);
+  sendStatic(index, 'no-cache');
 }
 
 /** The origin of the API the web build was made for, when it is another than this server's. */
