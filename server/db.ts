@@ -101,6 +101,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX recovery_events_number ON recovery_events (number, kind, at);
   `,
+  // Visits by day in the order the lists show them (day, then check-in time), so that the
+  // expired-visits list stops at its limit instead of sorting every visit of the range.
+  `
+  CREATE INDEX attendance_date_check_in ON attendance (date, check_in_at);
+  DROP INDEX attendance_date;
+  `,
 ];
 
 /** Opens (or creates) the database and brings its schema up to date. */
