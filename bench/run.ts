@@ -159,7 +159,8 @@ async function main() {
       await ensureWebExport({
         root: FIXTURE,
         outDir: bareWebDir,
-        baseUrl: `${bareServer.origin}/api`,
+        // The bare page calls no back end: one address for every run keeps its build cached.
+        baseUrl: 'http://127.0.0.1:8080/api',
         log,
       });
       bareOrigin = bareServer.origin;
