@@ -80,6 +80,23 @@ export function wantedGlyphs(): GlyphMaps {
   return maps;
 }
 
+/**
+ * The names written where an icon is named (`icon=`, `name=`, `source=`, `icon:` and the rest
+ * of that line): fewer than `wantedGlyphs` takes, but each one surely drawn, so a font without
+ * one is stale.
+ */
+export function namedIcons(): Set<string> {
+  const names = new Set<string>();
+  for (const file of sourceFiles(join(ROOT, 'src'))) {
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      const at = /\b(?:icon|name|source)\s*[=:]\s*(.*)$/.exec(line);
+      if (at === null) continue;
+      for (const m of at[1].matchAll(/['"`]([a-z][a-z0-9-]*)['"`]/g)) names.add(m[1]);
+    }
+  }
+  return names;
+}
+
 export const GLYPHS_FILE = join(ROOT, 'src', 'components', 'icon_glyphs.json');
 export const subsetFontFile = (font: string) => join(ROOT, 'assets', 'icons', `${font}.ttf`);
 

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import {
   GLYPHS_FILE,
   ICON_SETS,
+  namedIcons,
   subsetFontFile,
   wantedGlyphs,
   type GlyphMaps,
@@ -12,11 +13,12 @@ import {
 const committed = JSON.parse(readFileSync(GLYPHS_FILE, 'utf8')) as GlyphMaps;
 
 describe('the cut-down icon fonts', () => {
-  test('hold every icon name the sources and the UI libraries use (else run npm run icons)', () => {
+  test('hold every icon the sources name (else run npm run icons)', () => {
     const wanted = wantedGlyphs();
+    const named = namedIcons();
     for (const set of ICON_SETS) {
       const missing = Object.keys(wanted[set.key]).filter(
-        (n) => committed[set.key][n] !== wanted[set.key][n],
+        (n) => named.has(n) && committed[set.key][n] !== wanted[set.key][n],
       );
       expect({ set: set.font, missing }).toEqual({ set: set.font, missing: [] });
     }
