@@ -41,11 +41,14 @@ export function useDashboard(options: {
   const [state, setState] = useState<DashboardState>({ dashboard: null, isLoading: true });
   const expiryWarned = useRef(false);
 
-  const logout = useCallback(async () => {
+  /** Signs out; answers false when the store could not be erased. */
+  const logout = useCallback(async (): Promise<boolean> => {
     try {
       await signOut({ stillShown: isMounted });
+      return true;
     } catch {
       // The store could not be erased; the member stays on this screen and can try again.
+      return false;
     }
   }, [isMounted]);
 
@@ -59,8 +62,9 @@ export function useDashboard(options: {
     // An unreadable store counts as a failed load, not a sign-out.
     if (stored.kind === 'unreadable') return { isLoading: false };
     if (stored.kind === 'none') {
-      await logout();
-      return null;
+      // A sign-out that failed leaves the failure view, whose SIGN OUT tries again; the
+      // spinner would otherwise stay for good.
+      return (await logout()) ? null : { isLoading: false };
     }
     const { id } = stored;
     const answer = await ApiService.getDashboard(id);

@@ -366,6 +366,21 @@ describe('HomeScreen loading and failure', () => {
     expect(await ((await getPreferences()) as MemoryPreferences).snapshot()).toEqual({});
   });
 
+  test('no user_id and a store that cannot be erased: the failure view, whose SIGN OUT retries', async () => {
+    const prefs = (await getPreferences()) as MemoryPreferences;
+    await prefs.remove(PrefKeys.userId);
+    const clear = jest.spyOn(prefs, 'clear').mockRejectedValueOnce(new Error('locked'));
+    renderHome();
+
+    expect(await screen.findByText('Failed to load dashboard data.')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(stackNames()).toEqual(['Home']);
+
+    fireEvent.press(screen.getByText('SIGN OUT'));
+    expect(await screen.findByText('LOGIN SCREEN')).toBeTruthy();
+    expect(clear).toHaveBeenCalledTimes(2);
+  });
+
   test('no user_id signs out at once and opens the login screen', async () => {
     await (await getPreferences()).clear();
     await (await getPreferences()).setBool(PrefKeys.isDarkMode, false);
