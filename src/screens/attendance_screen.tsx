@@ -37,7 +37,7 @@ export function attendanceRowText(visit: Visit): { title: string; times: string 
 }
 
 /** The member's visits, with the buttons that open the scanner for an entry or an exit. */
-export function AttendanceScreen({ route }: Props) {
+export function AttendanceScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
   const [_history, setHistory] = useState<readonly Visit[]>(() => route.params.attendance);
@@ -65,10 +65,12 @@ export function AttendanceScreen({ route }: Props) {
 
   const _openScanner = useCallback(
     async (action: AttendanceAction) => {
+      // A second tap while the scanner is opening would open a second camera.
+      if (!navigation.isFocused()) return;
       await openScreen('Scanner', { action, isAdmin: false });
       if (isMounted()) void _refreshAttendance();
     },
-    [isMounted, _refreshAttendance],
+    [isMounted, _refreshAttendance, navigation],
   );
 
   const muted = TolvaneTheme.textMutedColor(theme);

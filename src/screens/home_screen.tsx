@@ -18,6 +18,7 @@ import { QrCodeDialog } from '../dialogs/qr_code_dialog';
 import { useDashboard } from '../hooks/use_dashboard';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
+import { useNavigation } from '@react-navigation/native';
 import { ApiService } from '../services/api_service';
 import type { Dashboard, Member } from '../services/api_types';
 import { useUnreadCount } from '../services/notification_store';
@@ -117,14 +118,20 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
     if (isMounted()) setPulling(false);
   }, [loadData, isMounted]);
 
-  /** Opens a screen on top; the dashboard is loaded again when it closes, however it closes. */
+  const navigation = useNavigation();
+  /**
+   * Opens a screen on top; the dashboard is loaded again when it closes, however it closes. A
+   * tap while a pushed screen is opening (this one no longer focused) is ignored: one tap, one
+   * screen.
+   */
   const navigateTo: NavigateTo = useCallback(
     (...args) => {
+      if (!navigation.isFocused()) return;
       void openScreen(...args).then(() => {
         if (isMounted()) void loadData();
       });
     },
-    [loadData, isMounted],
+    [loadData, isMounted, navigation],
   );
 
   const showMyQrCode = useCallback((member: Member) => {

@@ -1,4 +1,5 @@
 import { MaterialIcons } from '../components/icons';
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -105,6 +106,8 @@ export function ScannerScreen({ route }: Props) {
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const appActive = useAppActive();
+  // A scanner covered by another screen releases the camera until it is shown again.
+  const focused = useIsFocused();
   // A ref, not state: the second of two captures in the same tick must already see it set.
   const _isProcessing = useRef(false);
   const [torchOn, setTorchOn] = useState(false);
@@ -165,7 +168,7 @@ export function ScannerScreen({ route }: Props) {
     status.kind === 'unavailable' ||
     status.kind === 'error';
   // After a refusal the camera stays off, even when the app comes back to the foreground.
-  const cameraActive = appActive && status.kind !== 'denied';
+  const cameraActive = appActive && focused && status.kind !== 'denied';
 
   return (
     <View style={styles.page}>

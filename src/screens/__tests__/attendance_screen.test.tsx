@@ -108,6 +108,23 @@ describe('attendanceRowText', () => {
   });
 });
 
+describe('AttendanceScreen scanner buttons', () => {
+  test.each(['GYM ENTRY', 'GYM EXIT'])('a double tap on %s opens one scanner', async (button) => {
+    renderAttendance([visit('2024-05-01')]);
+    await screen.findByText('2024-05-01');
+    // The same button twice, as a finger does before the scanner covers it.
+    const target = screen.getByText(button);
+    fireEvent.press(target);
+    fireEvent.press(target);
+    await screen.findByText(/^SCANNER /);
+    expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual([
+      'Home',
+      'Attendance',
+      'Scanner',
+    ]);
+  });
+});
+
 describe('AttendanceScreen', () => {
   test('shows the handed-over records at once, in order, without a request', async () => {
     const get = jest.spyOn(ApiService, 'getDashboard');

@@ -500,6 +500,28 @@ describe('HomeScreen menu', () => {
   });
 
   test.each([
+    ['Attendance History', 'Attendance'],
+    ['Notifications & Announcements', 'Notifications'],
+    ['My Profile', 'Profile'],
+  ])('a double tap on %s opens one screen and one reload', async (title, route) => {
+    dashboards(aDashboard(), aDashboard(), aDashboard());
+    renderHome();
+    await screen.findByText('asha Rao');
+
+    // The same card twice, as a finger does before the new screen covers it.
+    const card = screen.getByText(title);
+    fireEvent.press(card);
+    fireEvent.press(card);
+    await waitFor(() => expect(stackNames()).toEqual(['Home', route]));
+    expect(opened).toHaveLength(1);
+
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(ApiService.getDashboard).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(ApiService.getDashboard).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
     ['Attendance History', { attendance: { date: '2024-03-04' } }],
     ['Payment Receipts', { payments: undefined }],
   ])('%s opens nothing when the answer has no list there', async (title, fields) => {

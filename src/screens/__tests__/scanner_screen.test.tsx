@@ -1,4 +1,5 @@
 import { MaterialIcons } from '../../components/icons';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
@@ -180,6 +181,15 @@ describe('ScannerScreen camera', () => {
     expect(fake.isRunning).toBe(false);
     expect(screen.queryByText(/Loading module|\.js/)).toBeNull();
     await confirmAndExpectClosed();
+  });
+
+  test('a scanner covered by another screen releases the camera until it is shown again', async () => {
+    await openScanner();
+    expect(fake.isRunning).toBe(true);
+    act(() => navigatorKey.dispatch(StackActions.push('Home')));
+    await waitFor(() => expect(fake.isRunning).toBe(false));
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(fake.isRunning).toBe(true));
   });
 
   function setAppState(state: AppStateStatus) {
