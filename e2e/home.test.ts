@@ -135,6 +135,8 @@ describe('member home in the browser', () => {
 
   test('sign-out returns to the login screen with an empty identifier and an empty store', async () => {
     const p = await signInAs('TVF-100001');
+    const token = await sessionToken(p);
+    const loggedOut = p.waitForResponse((r) => r.url().endsWith('/api/logout.php'));
 
     await p.getByRole('button', { name: 'Sign out' }).click();
 
@@ -143,5 +145,11 @@ describe('member home in the browser', () => {
     await expect(p.getByText('QUICK ACCESS', exact).count()).resolves.toBe(0);
     expect(await readStore(p)).toEqual({});
     expect(await sessionToken(p)).toBeNull();
+    // The back end ended the session too: the old token is refused.
+    expect(await (await loggedOut).json()).toEqual({ status: 'success', message: 'Signed out.' });
+    const res = await p.request.get(`${suite.backend.apiBase}/dashboard.php?member_id=1&t=1`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect((await res.json()).status).toBe('unauthorized');
   });
 });

@@ -5,6 +5,7 @@ import { KIOSK, PASSWORD, startTestServer, type TestServer } from './test_server
 let s: TestServer;
 let token: string | null = null;
 let refused = 0;
+let locked = 0;
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -14,6 +15,9 @@ beforeAll(async () => {
     getToken: async () => token,
     onUnauthorized: () => {
       refused += 1;
+    },
+    onDeactivated: () => {
+      locked += 1;
     },
   });
 });
@@ -67,5 +71,29 @@ describe('ApiService against the reference back end', () => {
       message: 'Occupancy loaded.',
       data: { inside: 1, checked_in_today: 1 },
     });
+  });
+
+  test('logout ends the session at the back end; its own refusal tells the session nothing', async () => {
+    const login = await ApiService.login('member', 'TVF-100002', PASSWORD);
+    const data = login.data as { id: number; token: string };
+    token = data.token;
+    expect(await ApiService.logout(data.token)).toEqual({
+      status: 'success',
+      message: 'Signed out.',
+    });
+    const before = refused;
+    expect((await ApiService.logout(data.token)).status).toBe('unauthorized');
+    expect(refused).toBe(before);
+    expect((await ApiService.getDashboard(data.id)).status).toBe('unauthorized');
+    expect(refused).toBe(before + 1);
+  });
+
+  test('a member request answered "deactivated" tells the session', async () => {
+    const login = await ApiService.login('member', 'TVF-100003', PASSWORD);
+    const data = login.data as { id: number; token: string };
+    token = data.token;
+    s.clock.advance(51 * 24 * 60 * 60 * 1000);
+    expect((await ApiService.getDashboard(data.id)).status).toBe('deactivated');
+    expect(locked).toBe(1);
   });
 });

@@ -13,6 +13,8 @@ export interface ApiSession {
    * carried none), so the session can tell a refusal of the current sign-in from a late one.
    */
   onUnauthorized(sentToken: string | null): void;
+  /** Called when a request that carried a token was answered "deactivated" (a locked account). */
+  onDeactivated?(): void;
 }
 
 const BASE_URL_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
@@ -63,6 +65,7 @@ const FALLBACK = {
   markAttendance: 'Attendance marking failed.',
   adminMarkAttendance: 'Member attendance marking failed.',
   getOccupancy: 'Failed to connect to server.',
+  logout: 'Failed to connect to server.',
 } as const;
 
 type Fields = readonly (readonly [string, string])[];
@@ -166,6 +169,11 @@ interface Request {
   body?: { contentType: string; bytes: Uint8Array | string };
   /** The multipart upload reads its reply as UTF-8 whatever it declares. */
   utf8Reply?: boolean;
+  /**
+   * The token to send instead of the stored one; its refusal tells the session nothing (the
+   * sign-out that sends it has already let it go).
+   */
+  ownToken?: string;
 }
 
 /** The address stored images are served under: the base URL without its "/api" segment. */
@@ -224,7 +232,8 @@ export class ApiService {
     if (base === '') throw new Error(`${BASE_URL_SETTING} is not a usable address`);
     const headers: Record<string, string> = {};
     if (req.body) headers['Content-Type'] = req.body.contentType;
-    const token = ApiService._session ? await ApiService._session.getToken() : null;
+    const token =
+      req.ownToken ?? (ApiService._session ? await ApiService._session.getToken() : null);
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(base + req.path, {
       method: req.method,
@@ -234,9 +243,11 @@ export class ApiService {
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
     const answer = parseAnswer(bodyText(bytes, res.headers.get('content-type'), !!req.utf8Reply));
-    if (answer.status === 'unauthorized') {
+    // A sign-out's own request (ownToken) tells the session nothing.
+    if (req.ownToken === undefined) {
       try {
-        ApiService._session?.onUnauthorized(token || null);
+        if (answer.status === 'unauthorized') ApiService._session?.onUnauthorized(token || null);
+        if (token && answer.status === 'deactivated') ApiService._session?.onDeactivated?.();
       } catch {
         // The answer itself is still handed back; the sign-out is the session's business.
       }
@@ -315,6 +326,19 @@ export class ApiService {
         ['password', password],
       ],
       FALLBACK.login,
+    );
+  }
+
+  /** Ends the session of `token` at the back end (its answer changes nothing for the caller). */
+  static logout(token: string): Promise<Answer> {
+    return ApiService._call(
+      () => ({
+        method: 'POST',
+        path: '/logout.php',
+        body: { contentType: 'application/x-www-form-urlencoded; charset=utf-8', bytes: '' },
+        ownToken: token,
+      }),
+      { status: 'error', message: FALLBACK.logout },
     );
   }
 

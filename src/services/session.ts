@@ -101,6 +101,11 @@ export function onSignedOut(listener: SignOutListener): () => void {
 export async function signOut(
   options: { notice?: string; stillShown?: () => boolean } = {},
 ): Promise<void> {
+  // The back end ends the session too; its answer is not waited for, and changes nothing here.
+  const token = await getTokenStore()
+    .get()
+    .catch(() => null);
+  if (token) void ApiService.logout(token);
   try {
     const prefs = await getPreferences();
     await prefs.clear();
@@ -112,6 +117,19 @@ export async function signOut(
   if (options.stillShown && !options.stillShown()) return;
   const event = options.notice ? { notice: options.notice } : {};
   for (const listener of [...listeners]) listener(event);
+}
+
+/** Told when a request of the signed-in member answers that the account is locked. */
+export type LockedListener = () => void;
+
+const lockedListeners = new Set<LockedListener>();
+
+/** Adds a listener for a locked account; answers the function that removes it. */
+export function onAccountLocked(listener: LockedListener): () => void {
+  lockedListeners.add(listener);
+  return () => {
+    lockedListeners.delete(listener);
+  };
 }
 
 let signingOut = false;
@@ -154,6 +172,9 @@ export function installApiSession(): void {
         .finally(() => {
           signingOut = false;
         });
+    },
+    onDeactivated: () => {
+      for (const listener of [...lockedListeners]) listener();
     },
   });
 }

@@ -399,6 +399,24 @@ describe('LoginScreen', () => {
     });
   });
 
+  test('a member request answered "deactivated" opens the locked-account screen alone', async () => {
+    let session: ApiSession | null = null;
+    jest.spyOn(ApiService, 'configureSession').mockImplementation((s) => {
+      session = s;
+    });
+    installApiSession();
+    jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-9' }));
+    await openLogin();
+    fill('TVF-100001', 'password1');
+    pressSignIn();
+    await screen.findByText('MEMBER HOME');
+
+    await act(async () => session!.onDeactivated?.());
+
+    await screen.findByText('LOCKED ACCOUNT');
+    expect(stackNames()).toEqual(['Deactivated']);
+  });
+
   test('a notice handed to the screen is shown once in the login dialog', async () => {
     renderApp({ notice: 'Please sign in again.' });
     await expectNotice('Please sign in again.');

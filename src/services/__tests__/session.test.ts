@@ -122,6 +122,38 @@ describe('signOut', () => {
     expect(seen).toHaveLength(1);
   });
 
+  test('asks the back end to end the session, without waiting for its answer', async () => {
+    const logout = jest.spyOn(ApiService, 'logout').mockReturnValue(new Promise(() => undefined));
+    const listener = jest.fn();
+    const stop = onSignedOut(listener);
+    await signIn(member);
+    await signOut();
+    expect(logout).toHaveBeenCalledWith('tok-7');
+    expect(await (await prefs()).snapshot()).toEqual({});
+    expect(tokens().token).toBeNull();
+    expect(listener).toHaveBeenCalledWith({});
+    stop();
+  });
+
+  test.each([
+    ['refuses', Promise.resolve({ status: 'unauthorized', message: 'Please sign in again.' })],
+    ['fails', Promise.resolve({ status: 'error', message: 'Failed to connect to server.' })],
+  ])('signs out locally when the back end %s', async (_, answer) => {
+    jest.spyOn(ApiService, 'logout').mockReturnValue(answer);
+    await signIn(member);
+    await signOut();
+    expect(await (await prefs()).snapshot()).toEqual({});
+    expect(tokens().token).toBeNull();
+  });
+
+  test('without a token nothing is sent', async () => {
+    const logout = jest.spyOn(ApiService, 'logout');
+    logout.mockClear();
+    await signIn({ ...member, token: '' });
+    await signOut();
+    expect(logout).not.toHaveBeenCalled();
+  });
+
   test('a caller gone by the end of the erase: nobody is told', async () => {
     const listener = jest.fn();
     const stop = onSignedOut(listener);
