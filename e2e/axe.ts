@@ -141,7 +141,9 @@ export async function settled(page: Page): Promise<void> {
 /** Every "serious" or "critical" axe finding on the page as it is now, and every small control. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
   await settled(page);
-  if (!(await page.evaluate("'axe' in window"))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the debugging protocol: the page's Content-Security-Policy refuses inline
+  // script tags, as it should.
+  if (!(await page.evaluate("'axe' in window"))) await page.evaluate(`${AXE_SOURCE}\n;void 0;`);
   const axeFound = (await page.evaluate(RUN_AXE)) as Finding[];
   return [...axeFound, ...((await page.evaluate(SMALL_TARGETS)) as Finding[])];
 }
