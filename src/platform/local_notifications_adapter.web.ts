@@ -20,8 +20,8 @@ class BrowserNotifications implements LocalNotifications {
   }
 
   async requestPermission(): Promise<void> {
-    if (typeof Notification === 'undefined') return;
-    await Notification.requestPermission();
+    // Browsers expect the question after a press of the user's; asked at start it is refused
+    // or ignored, so the web asks nothing and shows only what was allowed before.
   }
 
   async show(n: LocalNotification): Promise<void> {
