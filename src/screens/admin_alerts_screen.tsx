@@ -136,7 +136,7 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
   const latestLoad = useRef(0);
 
   /** Fetches the list for `forRange`; completes when the answer has been taken in or dropped. */
-  const _load = useCallback(
+  const load = useCallback(
     async (forRange: DateRange) => {
       const load = ++latestLoad.current;
       setIsLoading(true);
@@ -155,10 +155,10 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
 
   const first = useRef(range);
   useEffect(() => {
-    void _load(first.current);
-  }, [_load]);
+    void load(first.current);
+  }, [load]);
 
-  const _pickDateRange = useCallback(async () => {
+  const pickDateRange = useCallback(async () => {
     const limits = pickerLimits(now());
     const picked = await picker.pick({
       ...limits,
@@ -167,13 +167,13 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
     });
     if (picked === null || !isMounted()) return;
     setRange(picked);
-    void _load(picked);
-  }, [now, picker, range, isMounted, _load]);
+    void load(picked);
+  }, [now, picker, range, isMounted, load]);
 
-  const _onPull = useCallback(() => {
+  const onPull = useCallback(() => {
     setPulling(true);
-    void _load(range);
-  }, [_load, range]);
+    void load(range);
+  }, [load, range]);
 
   const text = TolvaneTheme.text(theme);
   const muted = TolvaneTheme.textMutedColor(theme);
@@ -183,7 +183,7 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
   const refreshControl = (
     <RefreshControl
       refreshing={pulling}
-      onRefresh={_onPull}
+      onRefresh={onPull}
       colors={[TolvaneColors.accent]}
       tintColor={TolvaneColors.accent}
       progressBackgroundColor={card}
@@ -209,7 +209,7 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
         <RaisedButton
           style={TolvaneButtonStyles.primary}
           label="RETRY"
-          onPress={() => void _load(range)}
+          onPress={() => void load(range)}
           containerStyle={styles.retry}
         />
       </ScrollView>
@@ -262,7 +262,7 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
             icon="calendar-range"
             label="Filter by Date"
             color={theme.tolvane.appBar.iconColor}
-            onPress={() => void _pickDateRange()}
+            onPress={() => void pickDateRange()}
             tooltip
           />
         }

@@ -55,7 +55,7 @@ export function AdminDashboardScreen() {
   const occupancyLoad = useRef(0);
 
   /** Reads the count; only the answer of the latest read is shown. */
-  const _loadOccupancy = useCallback(async () => {
+  const loadOccupancy = useCallback(async () => {
     const load = ++occupancyLoad.current;
     const answer = await ApiService.getOccupancy();
     if (!isMounted() || load !== occupancyLoad.current) return;
@@ -65,15 +65,15 @@ export function AdminDashboardScreen() {
   // Whenever the dashboard is shown again: at first, and back from the scanner or the alerts.
   useFocusEffect(
     useCallback(() => {
-      void _loadOccupancy();
-    }, [_loadOccupancy]),
+      void loadOccupancy();
+    }, [loadOccupancy]),
   );
 
-  const _openScanner = useCallback((action: 'check_in' | 'check_out') => {
+  const openScanner = useCallback((action: 'check_in' | 'check_out') => {
     void openScreen('Scanner', { action, isAdmin: true });
   }, []);
 
-  const _logout = useCallback(async () => {
+  const logout = useCallback(async () => {
     setSignOutFailed(false);
     try {
       await signOut({ stillShown: isMounted });
@@ -101,7 +101,7 @@ export function AdminDashboardScreen() {
               icon="logout"
               label="Sign out"
               color={iconColor}
-              onPress={() => void _logout()}
+              onPress={() => void logout()}
             />
           </>
         }
@@ -161,7 +161,7 @@ export function AdminDashboardScreen() {
                 style={styles.scanButton}
                 labelStyle={styles.scanLabel}
                 iconSize={18}
-                onPress={() => _openScanner(b.action)}
+                onPress={() => openScanner(b.action)}
               />
             ))}
           </View>

@@ -40,10 +40,10 @@ export function attendanceRowText(visit: Visit): { title: string; times: string 
 export function AttendanceScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
-  const [_history, setHistory] = useState<readonly Visit[]>(() => route.params.attendance);
-  const [_isLoading, setIsLoading] = useState(false);
+  const [history, setHistory] = useState<readonly Visit[]>(() => route.params.attendance);
+  const [isLoading, setIsLoading] = useState(false);
 
-  const _refreshAttendance = useCallback(async () => {
+  const refreshAttendance = useCallback(async () => {
     setIsLoading(true);
     try {
       const stored = await currentMemberId();
@@ -63,20 +63,20 @@ export function AttendanceScreen({ navigation, route }: Props) {
     }
   }, [isMounted]);
 
-  const _openScanner = useCallback(
+  const openScanner = useCallback(
     async (action: AttendanceAction) => {
       // A second tap while the scanner is opening would open a second camera.
       if (!navigation.isFocused()) return;
       await openScreen('Scanner', { action, isAdmin: false });
-      if (isMounted()) void _refreshAttendance();
+      if (isMounted()) void refreshAttendance();
     },
-    [isMounted, _refreshAttendance, navigation],
+    [isMounted, refreshAttendance, navigation],
   );
 
   const muted = TolvaneTheme.textMutedColor(theme);
 
   let log;
-  if (_isLoading) {
+  if (isLoading) {
     log = (
       <View style={styles.centre}>
         <ActivityIndicator
@@ -86,7 +86,7 @@ export function AttendanceScreen({ navigation, route }: Props) {
         />
       </View>
     );
-  } else if (_history.length === 0) {
+  } else if (history.length === 0) {
     log = (
       <View style={styles.centre}>
         <Text style={[styles.empty, { color: muted }]}>No attendance records found.</Text>
@@ -99,7 +99,7 @@ export function AttendanceScreen({ navigation, route }: Props) {
         // A list of texts only: focusable itself, so a keyboard can scroll it.
         tabIndex={0}
         accessibilityLabel="Recent logs"
-        data={_history}
+        data={history}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }: ListRenderItemInfo<Visit>) => <LogRow record={item} />}
         contentContainerStyle={styles.listContent}
@@ -108,7 +108,7 @@ export function AttendanceScreen({ navigation, route }: Props) {
         refreshControl={
           <RefreshControl
             refreshing={false}
-            onRefresh={() => void _refreshAttendance()}
+            onRefresh={() => void refreshAttendance()}
             colors={[TolvaneColors.accent]}
             tintColor={TolvaneColors.accent}
           />
@@ -124,13 +124,13 @@ export function AttendanceScreen({ navigation, route }: Props) {
           label="GYM ENTRY"
           icon="login"
           color={TolvaneColors.success}
-          onPress={() => void _openScanner('check_in')}
+          onPress={() => void openScanner('check_in')}
         />
         <ActionButton
           label="GYM EXIT"
           icon="logout"
           color={TolvaneColors.warning}
-          onPress={() => void _openScanner('check_out')}
+          onPress={() => void openScanner('check_out')}
         />
       </View>
       <Text style={[styles.caption, { color: muted }]}>RECENT LOGS</Text>

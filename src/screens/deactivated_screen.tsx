@@ -26,7 +26,7 @@ export function DeactivatedScreen(_props: Props) {
   const isMounted = useMounted();
   const [leaving, setLeaving] = useState(false);
 
-  const _backToLogin = async () => {
+  const backToLogin = async () => {
     setLeaving(true);
     try {
       // The whole-store clear, then a fresh login screen as the only screen.
@@ -60,7 +60,7 @@ export function DeactivatedScreen(_props: Props) {
           label="RETURN TO LOGIN"
           icon="arrow-back"
           disabled={leaving}
-          onPress={() => void _backToLogin()}
+          onPress={() => void backToLogin()}
           containerStyle={styles.button}
         />
       </View>

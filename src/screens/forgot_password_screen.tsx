@@ -37,7 +37,7 @@ export function ForgotPasswordScreen(_props: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
 
-  const [_stage, setStage] = useState<1 | 2>(1);
+  const [step, setStage] = useState<1 | 2>(1);
   const [membershipNumber, setMembershipNumber] = useState('');
   // The number the code was sent for, trimmed as it was sent: stage 2 shows and sends it, even
   // if the field was edited while the request ran.
@@ -47,9 +47,9 @@ export function ForgotPasswordScreen(_props: Props) {
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [_isLoading, setIsLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
 
-  const _showMsg = (message: string, isError: boolean) => {
+  const showMsg = (message: string, isError: boolean) => {
     void TolvaneDialog.show(message, isError ? 'Reset Error' : 'Success', {
       isError,
       isSuccess: !isError,
@@ -60,10 +60,10 @@ export function ForgotPasswordScreen(_props: Props) {
     });
   };
 
-  const _requestOtp = async () => {
+  const requestOtp = async () => {
     const number = membershipNumber.trim();
     if (number === '') {
-      _showMsg('Membership Number is required', true);
+      showMsg('Membership Number is required', true);
       return;
     }
     setIsLoading(true);
@@ -74,23 +74,23 @@ export function ForgotPasswordScreen(_props: Props) {
       setRequestedNumber(number);
       setStage(2);
     } else {
-      _showMsg(textOf(answer, 'message', 'Failed to send verification code.'), true);
+      showMsg(textOf(answer, 'message', 'Failed to send verification code.'), true);
     }
   };
 
-  const _verifyAndReset = async () => {
+  const verifyAndReset = async () => {
     const number = requestedNumber;
     const otp = code.trim();
     if (otp === '') {
-      _showMsg('Please enter the verification code from your email.', true);
+      showMsg('Please enter the verification code from your email.', true);
       return;
     }
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
-      _showMsg('New password must be at least 8 characters long.', true);
+      showMsg('New password must be at least 8 characters long.', true);
       return;
     }
     if (newPassword !== confirmation) {
-      _showMsg('Passwords do not match.', true);
+      showMsg('Passwords do not match.', true);
       return;
     }
     setIsLoading(true);
@@ -98,21 +98,21 @@ export function ForgotPasswordScreen(_props: Props) {
     if (!isMounted()) return;
     setIsLoading(false);
     if (answer.status === 'success') {
-      _showMsg(textOf(answer, 'message', 'Password updated. You can now log in.'), false);
+      showMsg(textOf(answer, 'message', 'Password updated. You can now log in.'), false);
     } else {
-      _showMsg(textOf(answer, 'message', 'Reset failed.'), true);
+      showMsg(textOf(answer, 'message', 'Reset failed.'), true);
     }
   };
 
   // The main button's action, also run by Enter in the stage's last field.
   const submit = () => {
-    if (_isLoading) return;
-    void (_stage === 1 ? _requestOtp() : _verifyAndReset());
+    if (isLoading) return;
+    void (step === 1 ? requestOtp() : verifyAndReset());
   };
 
   const text = TolvaneTheme.text(theme);
   const muted = TolvaneTheme.textMutedColor(theme);
-  const stage = stages[_stage];
+  const stage = stages[step];
   const field = {
     ...formFieldProps(theme),
     placeholderTextColor: muted,
@@ -140,22 +140,22 @@ export function ForgotPasswordScreen(_props: Props) {
           label="Membership Number"
           accessibilityLabel="Membership Number"
           placeholder="e.g. TVF-123456"
-          value={_stage === 2 ? requestedNumber : membershipNumber}
+          value={step === 2 ? requestedNumber : membershipNumber}
           onChangeText={setMembershipNumber}
           keyboardType="default"
           autoComplete="username"
           // Read-only in stage 2 but drawn like the other fields: a disabled field loses its
           // outline in the dark theme.
-          editable={_stage === 1}
-          accessibilityState={{ disabled: _stage === 2 }}
+          editable={step === 1}
+          accessibilityState={{ disabled: step === 2 }}
           returnKeyType="send"
           onSubmitEditing={() => {
-            if (_stage === 1) submit();
+            if (step === 1) submit();
           }}
           left={fieldIcon('badge-account-horizontal-outline', muted)}
         />
 
-        {_stage === 2 && (
+        {step === 2 && (
           <>
             <TextInput
               {...field}
@@ -206,7 +206,7 @@ export function ForgotPasswordScreen(_props: Props) {
       <RaisedButton
         style={TolvaneButtonStyles.primary}
         label={stage.button}
-        loading={_isLoading}
+        loading={isLoading}
         onPress={submit}
         containerStyle={styles.button}
       />

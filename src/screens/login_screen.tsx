@@ -28,25 +28,25 @@ export function LoginScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
 
-  const [_isStaff, setIsStaff] = useState(false);
+  const [isStaff, setIsStaff] = useState(false);
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [_isLoading, setIsLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
   // Set in the same tick as the press, so a second press before the redraw sends nothing.
   const signingIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
-  // `_checkSavedUser` asks for the switch position after its wait, not when it started.
+  // `checkSavedUser` asks for the switch position after its wait, not when it started.
   const isStaffRef = useRef(false);
   const selectAccount = (staff: boolean) => {
     isStaffRef.current = staff;
     setIsStaff(staff);
   };
 
-  const _showError = useCallback((message: string) => {
+  const showError = useCallback((message: string) => {
     void TolvaneDialog.show(message, 'Login Notice', { isError: true });
   }, []);
 
-  const _checkSavedUser = useCallback(async () => {
+  const checkSavedUser = useCallback(async () => {
     const saved = await savedMembershipNumber();
     if (!isMounted()) return;
     if (saved !== null && !isStaffRef.current) setIdentifier(saved);
@@ -55,15 +55,15 @@ export function LoginScreen({ navigation, route }: Props) {
   const notice = route.params?.notice;
   const noticeShown = useRef(false);
   useEffect(() => {
-    void _checkSavedUser();
-  }, [_checkSavedUser]);
+    void checkSavedUser();
+  }, [checkSavedUser]);
   useEffect(() => {
     // A forced sign-out says why, once, when the new login screen opens.
     if (notice && !noticeShown.current) {
       noticeShown.current = true;
-      _showError(notice);
+      showError(notice);
     }
-  }, [notice, _showError]);
+  }, [notice, showError]);
 
   // By this route's own key: the answer replaces the login screen, whatever is shown above it.
   const replaceLogin = (name: 'Home' | 'AdminDashboard' | 'Deactivated') =>
@@ -73,22 +73,22 @@ export function LoginScreen({ navigation, route }: Props) {
       target: navigation.getState().key,
     });
 
-  const _login = async () => {
+  const login = async () => {
     if (signingIn.current) return;
     if (identifier.trim() === '' || password.trim() === '') {
-      _showError('Please enter ID and Password');
+      showError('Please enter ID and Password');
       return;
     }
     signingIn.current = true;
     setIsLoading(true);
-    const type = _isStaff ? 'admin' : 'member';
+    const type = isStaff ? 'admin' : 'member';
     const answer = await ApiService.login(type, identifier, password);
     if (!isMounted()) return;
     // The button stays busy until the screen has been replaced; only a failure frees it.
     const fail = (message: string) => {
       signingIn.current = false;
       setIsLoading(false);
-      _showError(message);
+      showError(message);
     };
 
     const result = loginResultOf(answer);
@@ -113,7 +113,7 @@ export function LoginScreen({ navigation, route }: Props) {
   const text = TolvaneTheme.text(theme);
   const muted = TolvaneTheme.textMutedColor(theme);
   const border = TolvaneTheme.border(theme);
-  const identifierLabel = _isStaff ? 'Admin Email' : 'Membership Number# ';
+  const identifierLabel = isStaff ? 'Admin Email' : 'Membership Number# ';
   const fieldColours = formFieldProps(theme);
 
   return (
@@ -148,7 +148,7 @@ export function LoginScreen({ navigation, route }: Props) {
             ['Staff', true],
           ] as const
         ).map(([label, staff]) => {
-          const selected = _isStaff === staff;
+          const selected = isStaff === staff;
           return (
             <Pressable
               key={label}
@@ -165,7 +165,7 @@ export function LoginScreen({ navigation, route }: Props) {
         })}
       </View>
 
-      <WebForm onSubmit={() => void _login()}>
+      <WebForm onSubmit={() => void login()}>
         <TextInput
           label={identifierLabel}
           accessibilityLabel={identifierLabel.trim()}
@@ -174,7 +174,7 @@ export function LoginScreen({ navigation, route }: Props) {
           keyboardType="default"
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete={_isStaff ? 'email' : 'username'}
+          autoComplete={isStaff ? 'email' : 'username'}
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => passwordField.current?.focus()}
@@ -193,18 +193,18 @@ export function LoginScreen({ navigation, route }: Props) {
           autoCorrect={false}
           autoComplete="current-password"
           returnKeyType="go"
-          onSubmitEditing={() => void _login()}
+          onSubmitEditing={() => void login()}
           left={fieldIcon('lock-outline', muted)}
           {...fieldColours}
         />
       </WebForm>
 
-      {!_isStaff && (
+      {!isStaff && (
         <Pressable
           accessibilityRole="link"
           // While a sign-in runs its answer decides the next screen.
-          disabled={_isLoading}
-          accessibilityState={{ disabled: _isLoading }}
+          disabled={isLoading}
+          accessibilityState={{ disabled: isLoading }}
           onPress={() => {
             if (!signingIn.current) void openScreen('ForgotPassword');
           }}
@@ -218,8 +218,8 @@ export function LoginScreen({ navigation, route }: Props) {
       <RaisedButton
         style={TolvaneButtonStyles.primary}
         label="SIGN IN"
-        loading={_isLoading}
-        onPress={() => void _login()}
+        loading={isLoading}
+        onPress={() => void login()}
         containerStyle={styles.signIn}
       />
     </FormPage>

@@ -104,7 +104,7 @@ export function NotificationsScreen() {
     [isMounted],
   );
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     commit(await fetchList());
   }, [fetchList, commit]);
@@ -114,7 +114,7 @@ export function NotificationsScreen() {
     void fetchList().then(commit);
   }, [fetchList, commit]);
 
-  const _markRead = useCallback(
+  const markRead = useCallback(
     (a: MemberAnnouncement) => {
       store.markRead(a.id).catch(() => undefined);
       if (isMounted()) redraw();
@@ -122,9 +122,9 @@ export function NotificationsScreen() {
     [store, isMounted, redraw],
   );
 
-  const _open = useCallback(
+  const open = useCallback(
     (a: MemberAnnouncement) => {
-      _markRead(a);
+      markRead(a);
       AnnouncementDialog.show(
         a.title,
         a.message,
@@ -132,7 +132,7 @@ export function NotificationsScreen() {
         a.imageUrl,
       );
     },
-    [_markRead],
+    [markRead],
   );
 
   const remove = useCallback(
@@ -159,7 +159,7 @@ export function NotificationsScreen() {
     say('All notifications marked as read');
   }, [store, isMounted, redraw, say]);
 
-  const _confirmClearAll = useCallback(async () => {
+  const clearAllAfterConfirm = useCallback(async () => {
     setMenuOpen(false);
     if (!(await confirmClearAll())) return;
     await store.clearAll().catch(() => undefined);
@@ -204,7 +204,7 @@ export function NotificationsScreen() {
               color={TolvaneColors.danger}
             />
           )}
-          onPress={() => void _confirmClearAll()}
+          onPress={() => void clearAllAfterConfirm()}
         />
       </Menu>
       <Tooltip title={filterTip}>
@@ -220,7 +220,7 @@ export function NotificationsScreen() {
           icon="refresh"
           iconColor={theme.tolvane.appBar.iconColor}
           accessibilityLabel="Refresh"
-          onPress={() => void _load()}
+          onPress={() => void load()}
         />
       </Tooltip>
     </>
@@ -244,7 +244,7 @@ export function NotificationsScreen() {
         <RaisedButton
           style={TolvaneButtonStyles.primary}
           label="RETRY"
-          onPress={() => void _load()}
+          onPress={() => void load()}
           containerStyle={styles.retry}
         />
       </View>
@@ -262,7 +262,7 @@ export function NotificationsScreen() {
             <AnnouncementCard
               announcement={item}
               read={store.isRead(item.id)}
-              onOpen={() => _open(item)}
+              onOpen={() => open(item)}
               onRemove={() => remove(item)}
             />
           </SwipeToRemove>
@@ -273,7 +273,7 @@ export function NotificationsScreen() {
         refreshControl={
           <RefreshControl
             refreshing={false}
-            onRefresh={() => void _load()}
+            onRefresh={() => void load()}
             colors={[TolvaneColors.accent]}
             tintColor={TolvaneColors.accent}
           />

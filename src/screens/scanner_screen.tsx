@@ -109,11 +109,11 @@ export function ScannerScreen({ route }: Props) {
   // A scanner covered by another screen releases the camera until it is shown again.
   const focused = useIsFocused();
   // A ref, not state: the second of two captures in the same tick must already see it set.
-  const _isProcessing = useRef(false);
+  const isProcessing = useRef(false);
   const [torchOn, setTorchOn] = useState(false);
   const [status, setStatus] = useState<ScannerStatus>({ kind: 'starting' });
 
-  async function _request(text: string | null): Promise<Outcome> {
+  async function request(text: string | null): Promise<Outcome> {
     if (text === null || text === '') return notice(ScannerTexts.unreadable);
     if (isAdmin) return outcomeOf(await ApiService.adminMarkAttendance(text, action));
     const stored = await currentMemberId();
@@ -122,9 +122,9 @@ export function ScannerScreen({ route }: Props) {
     return outcomeOf(await ApiService.markAttendance(stored.id, action, text));
   }
 
-  async function _onDetect(capture: ScanCapture) {
-    if (_isProcessing.current || capture.codes.length === 0) return;
-    _isProcessing.current = true;
+  async function onDetect(capture: ScanCapture) {
+    if (isProcessing.current || capture.codes.length === 0) return;
+    isProcessing.current = true;
     void getHaptics().impact();
     // A tap outside does not close it; Back does, so a request that never ends cannot trap
     // the member on this screen.
@@ -136,7 +136,7 @@ export function ScannerScreen({ route }: Props) {
     });
     let outcome: Outcome;
     try {
-      outcome = await _request(capture.codes[0].text);
+      outcome = await request(capture.codes[0].text);
     } catch (e) {
       outcome = notice(`${ScannerTexts.unexpected} ${errorText(e)}`);
     } finally {
@@ -205,7 +205,7 @@ export function ScannerScreen({ route }: Props) {
         <QrScannerView
           active={cameraActive}
           torchOn={torchOn}
-          onCapture={(capture) => void _onDetect(capture)}
+          onCapture={(capture) => void onDetect(capture)}
           onStatus={setStatus}
           style={StyleSheet.absoluteFill}
         />
