@@ -183,13 +183,14 @@ export function storageOriginOf(baseUrl: string): string {
 
 /** The app's client of the gym's back end. No operation throws: failures come back as answers. */
 export class ApiService {
-  private static _baseUrl: string | null = null;
-  private static _session: ApiSession | null = null;
+  private static resolvedBaseUrl: string | null = null;
+  private static session: ApiSession | null = null;
 
   /** The back end's base URL, read once from the build-time setting; empty when unfit. */
   static get baseUrl(): string {
-    if (ApiService._baseUrl === null) ApiService._baseUrl = ApiService._resolveBaseUrl();
-    return ApiService._baseUrl;
+    if (ApiService.resolvedBaseUrl === null)
+      ApiService.resolvedBaseUrl = ApiService._resolveBaseUrl();
+    return ApiService.resolvedBaseUrl;
   }
 
   private static _resolveBaseUrl(): string {
@@ -204,12 +205,12 @@ export class ApiService {
 
   /** Forgets the resolved base URL so the setting is read again (for tests). */
   static _resetBaseUrl(): void {
-    ApiService._baseUrl = null;
+    ApiService.resolvedBaseUrl = null;
   }
 
   /** Installs where the session token comes from; without one no Authorization is sent. */
   static configureSession(session: ApiSession | null): void {
-    ApiService._session = session;
+    ApiService.session = session;
   }
 
   /** The address stored images are served under: `baseUrl` without its "/api" segment. */
@@ -227,13 +228,12 @@ export class ApiService {
     return `${origin}/${path.replace(/^\/+/, '')}`;
   }
 
-  private static async _send(req: Request, signal: AbortSignal): Promise<Answer> {
+  private static async send(req: Request, signal: AbortSignal): Promise<Answer> {
     const base = ApiService.baseUrl;
     if (base === '') throw new Error(`${BASE_URL_SETTING} is not a usable address`);
     const headers: Record<string, string> = {};
     if (req.body) headers['Content-Type'] = req.body.contentType;
-    const token =
-      req.ownToken ?? (ApiService._session ? await ApiService._session.getToken() : null);
+    const token = req.ownToken ?? (ApiService.session ? await ApiService.session.getToken() : null);
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(base + req.path, {
       method: req.method,
@@ -246,8 +246,8 @@ export class ApiService {
     // A sign-out's own request (ownToken) tells the session nothing.
     if (req.ownToken === undefined) {
       try {
-        if (answer.status === 'unauthorized') ApiService._session?.onUnauthorized(token || null);
-        if (token && answer.status === 'deactivated') ApiService._session?.onDeactivated?.();
+        if (answer.status === 'unauthorized') ApiService.session?.onUnauthorized(token || null);
+        if (token && answer.status === 'deactivated') ApiService.session?.onDeactivated?.();
       } catch {
         // The answer itself is still handed back; the sign-out is the session's business.
       }
@@ -260,7 +260,7 @@ export class ApiService {
    * text that cannot be encoded, a bad address) escapes as an exception; a reply that has not
    * been read within the time limit ends the request like a dropped connection.
    */
-  private static async _call(
+  private static async call(
     build: () => Request,
     fallback: Answer,
     onError?: (e: unknown) => void,
@@ -277,7 +277,7 @@ export class ApiService {
     });
     try {
       return await Promise.race([
-        Promise.resolve().then(() => ApiService._send(build(), abort.signal)),
+        Promise.resolve().then(() => ApiService.send(build(), abort.signal)),
         expired,
       ]);
     } catch (e) {
@@ -288,13 +288,13 @@ export class ApiService {
     }
   }
 
-  private static _post(
+  private static postForm(
     path: string,
     fields: Fields,
     fallback: string,
     onError?: (e: unknown) => void,
   ) {
-    return ApiService._call(
+    return ApiService.call(
       () => ({
         method: 'POST',
         path,
@@ -308,17 +308,17 @@ export class ApiService {
     );
   }
 
-  private static _get(path: string, fallback: Answer) {
-    return ApiService._call(() => ({ method: 'GET', path }), fallback);
+  private static getAnswer(path: string, fallback: Answer) {
+    return ApiService.call(() => ({ method: 'GET', path }), fallback);
   }
 
   /** Milliseconds since the epoch, as the cache-busting `t` of GET requests. */
-  private static _t(): string {
+  private static timestamp(): string {
     return String(Math.floor(Date.now()));
   }
 
   static login(type: string, identifier: string, password: string): Promise<Answer> {
-    return ApiService._post(
+    return ApiService.postForm(
       '/login.php',
       [
         ['type', type],
@@ -331,7 +331,7 @@ export class ApiService {
 
   /** Ends the session of `token` at the back end (its answer changes nothing for the caller). */
   static logout(token: string): Promise<Answer> {
-    return ApiService._call(
+    return ApiService.call(
       () => ({
         method: 'POST',
         path: '/logout.php',
@@ -343,7 +343,7 @@ export class ApiService {
   }
 
   static requestOtp(membershipNumber: string): Promise<Answer> {
-    return ApiService._post(
+    return ApiService.postForm(
       '/forgot_password.php',
       [
         ['action', 'request_otp'],
@@ -358,7 +358,7 @@ export class ApiService {
     otp: string,
     newPassword: string,
   ): Promise<Answer> {
-    return ApiService._post(
+    return ApiService.postForm(
       '/forgot_password.php',
       [
         ['action', 'verify_otp'],
@@ -371,22 +371,28 @@ export class ApiService {
   }
 
   static getDashboard(memberId: number): Promise<Answer> {
-    return ApiService._get(`/dashboard.php?member_id=${memberId}&t=${ApiService._t()}`, {
-      status: 'error',
-      message: FALLBACK.getDashboard,
-    });
+    return ApiService.getAnswer(
+      `/dashboard.php?member_id=${memberId}&t=${ApiService.timestamp()}`,
+      {
+        status: 'error',
+        message: FALLBACK.getDashboard,
+      },
+    );
   }
 
   static getAnnouncements(memberId: number): Promise<Answer> {
-    return ApiService._get(`/member_announcements.php?member_id=${memberId}&t=${ApiService._t()}`, {
-      status: 'error',
-      message: FALLBACK.getAnnouncements,
-    });
+    return ApiService.getAnswer(
+      `/member_announcements.php?member_id=${memberId}&t=${ApiService.timestamp()}`,
+      {
+        status: 'error',
+        message: FALLBACK.getAnnouncements,
+      },
+    );
   }
 
   static getAlerts(startDate: string, endDate: string): Promise<Answer> {
-    return ApiService._get(
-      `/admin_alerts.php?t=${ApiService._t()}&start_date=${startDate}&end_date=${endDate}`,
+    return ApiService.getAnswer(
+      `/admin_alerts.php?t=${ApiService.timestamp()}&start_date=${startDate}&end_date=${endDate}`,
       { status: 'error', data: [] },
     );
   }
@@ -396,14 +402,14 @@ export class ApiService {
    * back end. A back end without the endpoint answers no such object.
    */
   static getOccupancy(): Promise<Answer> {
-    return ApiService._get(`/admin_occupancy.php?t=${ApiService._t()}`, {
+    return ApiService.getAnswer(`/admin_occupancy.php?t=${ApiService.timestamp()}`, {
       status: 'error',
       message: FALLBACK.getOccupancy,
     });
   }
 
   static registerDeviceToken(memberId: number, token: string, platform: string): Promise<Answer> {
-    return ApiService._post(
+    return ApiService.postForm(
       '/register_token.php',
       [
         ['member_id', String(memberId)],
@@ -419,7 +425,7 @@ export class ApiService {
     imageBytes: Uint8Array,
     fileName: string,
   ): Promise<Answer> {
-    return ApiService._call(
+    return ApiService.call(
       () => {
         const boundary = `----TolvaneFormBoundary${Math.random().toString(36).slice(2)}${Date.now()}`;
         // Quotes and line breaks cannot appear inside a quoted header value.
@@ -453,7 +459,7 @@ export class ApiService {
     oldPassword: string,
     newPassword: string,
   ): Promise<Answer> {
-    return ApiService._post(
+    return ApiService.postForm(
       '/update_password.php',
       [
         ['member_id', String(memberId)],
@@ -465,7 +471,7 @@ export class ApiService {
   }
 
   static markAttendance(memberId: number, action: string, qrData: string): Promise<Answer> {
-    return ApiService._post(
+    return ApiService.postForm(
       '/attendance.php',
       [
         ['member_id', String(memberId)],
@@ -477,7 +483,7 @@ export class ApiService {
   }
 
   static adminMarkAttendance(qrData: string, action: string): Promise<Answer> {
-    return ApiService._post(
+    return ApiService.postForm(
       '/admin_attendance.php',
       [
         ['action', action],
