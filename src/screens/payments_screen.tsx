@@ -24,7 +24,7 @@ export function PaymentsScreen({ route }: Props) {
   const payments = route.params?.payments ?? [];
 
   /** Builds this payment's receipt and hands it to the print/share service. */
-  const _downloadPdfSlip = (payment: Payment) => printReceipt(payment);
+  const downloadPdfSlip = (payment: Payment) => printReceipt(payment);
 
   if (payments.length === 0) {
     return (
@@ -43,7 +43,7 @@ export function PaymentsScreen({ route }: Props) {
         data={payments}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }: ListRenderItemInfo<Payment>) => (
-          <PaymentRow payment={item} onSlip={() => void _downloadPdfSlip(item)} />
+          <PaymentRow payment={item} onSlip={() => void downloadPdfSlip(item)} />
         )}
         contentContainerStyle={styles.listContent}
         initialNumToRender={12}

@@ -110,7 +110,7 @@ export function ProfileScreen({ route }: Props) {
   const showPhoto = url !== '' && url !== failedUrl;
   const initials = initialsOf(member.fullname);
 
-  const _pickAndUploadImage = async () => {
+  const pickAndUploadImage = async () => {
     if (busy.current) return;
     busy.current = true;
     let answer: Answer;
@@ -146,7 +146,7 @@ export function ProfileScreen({ route }: Props) {
     }
   };
 
-  const _showChangePasswordDialog = () =>
+  const openChangePassword = () =>
     showChangePasswordDialog((answer) => {
       // Shown also when the dialog was closed during the save, so no change goes unseen.
       if (!isMounted()) return;
@@ -188,7 +188,7 @@ export function ProfileScreen({ route }: Props) {
             accessibilityLabel="Change profile photo"
             accessibilityState={{ disabled: isUploading, busy: isUploading }}
             disabled={isUploading}
-            onPress={() => void _pickAndUploadImage()}
+            onPress={() => void pickAndUploadImage()}
             style={styles.badge}
           >
             {isUploading ? (
@@ -207,7 +207,7 @@ export function ProfileScreen({ route }: Props) {
           style={TolvaneButtonStyles.primary}
           label="CHANGE PASSWORD"
           icon="lock-reset"
-          onPress={_showChangePasswordDialog}
+          onPress={openChangePassword}
           containerStyle={styles.passwordButton}
         />
       </ScrollView>
