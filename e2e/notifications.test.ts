@@ -1,7 +1,7 @@
 // The member's announcements in the browser against the reference back end: the list from the
 // home's bell, opening one (read, and the badge drops), removing one, clearing all (still
 // cleared after a reload), and an announcement published with `npm run announce`.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -37,12 +37,20 @@ async function goBack(p: Page) {
   await p.getByText('QUICK ACCESS', exact).waitFor();
 }
 
-function announce(...args: string[]) {
+// Run without blocking: the back end shares this process, and a blocked event loop lets its
+// keep-alive timer close the browser's socket just as the next request reuses it.
+function announce(...args: string[]): Promise<{ status: number | null; err: string }> {
   const root = join(__dirname, '..');
-  return spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/announce.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, TOLVANE_DATA_DIR: suite.backend.dataDir },
-    encoding: 'utf8',
+  return new Promise((done) => {
+    execFile(
+      join(root, 'node_modules', '.bin', 'tsx'),
+      ['scripts/announce.ts', ...args],
+      { cwd: root, env: { ...process.env, TOLVANE_DATA_DIR: suite.backend.dataDir } },
+      (error, _stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        done({ status: code, err: stderr });
+      },
+    );
   });
 }
 
@@ -89,8 +97,8 @@ describe('notifications in the browser', () => {
     await p.getByText('Welcome to Tolvane Fitness', exact).waitFor();
     await expect(p.getByText('Gym closed on Friday', exact).count()).resolves.toBe(0);
 
-    const run = announce('--title', 'Gym closed on Friday', '--message', 'Public holiday.');
-    expect(run.stderr).toBe('');
+    const run = await announce('--title', 'Gym closed on Friday', '--message', 'Public holiday.');
+    expect(run.err).toBe('');
     expect(run.status).toBe(0);
 
     await p.getByLabel('Refresh', exact).click();
