@@ -17,13 +17,14 @@ export interface ImagePicker {
   pickImage(): Promise<PickedImage | null>;
 }
 
-async function readUri(uri: string): Promise<Uint8Array> {
-  if (Platform.OS === 'web') {
-    // The web picker hands a blob: address of the chosen file.
-    const res = await fetch(uri);
-    return new Uint8Array(await res.arrayBuffer());
+/** The picked file's bytes: the browser's File on the web, the cached copy on Android. */
+async function readAsset(asset: ExpoImagePicker.ImagePickerAsset): Promise<Uint8Array> {
+  if (asset.file !== undefined) {
+    // Read directly: the page's content policy lets it fetch nothing but its own origin.
+    return new Uint8Array(await asset.file.arrayBuffer());
   }
-  return new File(uri).bytes();
+  if (Platform.OS === 'web') throw new Error('the picked file was not handed over');
+  return new File(asset.uri).bytes();
 }
 
 /** expo-image-picker: the system photo picker on Android, a file chooser on the web. */
@@ -45,7 +46,7 @@ export class ExpoImagePickerAdapter implements ImagePicker {
     const fileName = asset.fileName;
     return {
       name: typeof fileName === 'string' && fileName !== '' ? fileName : null,
-      read: () => readUri(asset.uri),
+      read: () => readAsset(asset),
     };
   }
 }

@@ -77,10 +77,12 @@ function PaymentRow({ payment, onSlip }: { payment: Payment; onSlip: () => void 
         accessibilityLabel="Slip"
         accessibilityHint={`Receipt of ${title}`}
         onPress={onSlip}
-        style={({ pressed }) => [styles.slip, { opacity: pressed ? 0.85 : 1 }]}
+        style={({ pressed }) => [styles.slipTarget, { opacity: pressed ? 0.85 : 1 }]}
       >
-        <MaterialIcons name="download" size={14} color={TolvaneColors.white} />
-        <Text style={styles.slipLabel}>Slip</Text>
+        <View style={styles.slip}>
+          <MaterialIcons name="download" size={14} color={TolvaneColors.white} />
+          <Text style={styles.slipLabel}>Slip</Text>
+        </View>
       </Pressable>
     </View>
   );
@@ -108,6 +110,8 @@ const styles = StyleSheet.create({
   text: { flex: 1, gap: 4 },
   title: { fontSize: 18, fontWeight: '800' },
   subtitle: { fontSize: 12 },
+  // The small pill inside a touch area of at least 48 × 48.
+  slipTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   slip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -189,13 +189,15 @@ export function ProfileScreen({ route }: Props) {
             accessibilityState={{ disabled: isUploading, busy: isUploading }}
             disabled={isUploading}
             onPress={() => void pickAndUploadImage()}
-            style={styles.badge}
+            style={styles.badgeTarget}
           >
-            {isUploading ? (
-              <ActivityIndicator size={14} color={TolvaneColors.white} />
-            ) : (
-              <MaterialCommunityIcons name="camera" size={16} color={TolvaneColors.white} />
-            )}
+            <View style={styles.badge}>
+              {isUploading ? (
+                <ActivityIndicator size={14} color={TolvaneColors.white} />
+              ) : (
+                <MaterialCommunityIcons name="camera" size={16} color={TolvaneColors.white} />
+              )}
+            </View>
           </Pressable>
         </View>
 
@@ -271,10 +273,17 @@ const styles = StyleSheet.create({
   },
   photo: { width: '100%', height: '100%' },
   initials: { fontSize: 32, fontWeight: '700', color: TolvaneColors.accent },
-  badge: {
+  // The 34-point badge centred in a 48 × 48 touch area over the avatar's corner.
+  badgeTarget: {
     position: 'absolute',
-    right: 0,
-    bottom: 0,
+    right: -7,
+    bottom: -7,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
     width: 34,
     height: 34,
     borderRadius: 17,

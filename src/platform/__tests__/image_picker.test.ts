@@ -76,6 +76,14 @@ describe('ExpoImagePickerAdapter', () => {
     expect(await new ExpoImagePickerAdapter().pickImage()).toBeNull();
   });
 
+  test("on the web the bytes come from the browser's own File", async () => {
+    Platform.OS = 'web';
+    const file = { arrayBuffer: async () => new Uint8Array([4, 2]).buffer };
+    launch.mockResolvedValue(picked({ uri: 'blob:x', fileName: 'a.png', file }));
+    const image = await new ExpoImagePickerAdapter().pickImage();
+    expect(await image?.read()).toEqual(new Uint8Array([4, 2]));
+  });
+
   test('a file that cannot be read makes read() reject', async () => {
     launch.mockResolvedValue(picked({ uri: 'file:///gone.jpg' }));
     const image = await new ExpoImagePickerAdapter().pickImage();
