@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '../components/icons';
 import { useState, type ReactElement } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { PillButton } from '../components/pill_button';
@@ -13,6 +13,7 @@ const QR_GREY = '#9E9E9E';
 function QrCard(props: { address: string; onClose: () => void }) {
   const theme = useTheme();
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   let inner: ReactElement;
   if (props.address === '') {
     inner = <Text style={styles.qrMissing}>QR Code not generated yet</Text>;
@@ -24,14 +25,26 @@ function QrCard(props: { address: string; onClose: () => void }) {
       </View>
     );
   } else {
+    // Until the picture has arrived a spinner shows that it is coming, not an empty box.
     inner = (
-      <Image
-        source={{ uri: props.address }}
-        style={styles.qrImage}
-        resizeMode="contain"
-        accessibilityLabel="Member QR code"
-        onError={() => setFailed(true)}
-      />
+      <>
+        <Image
+          source={{ uri: props.address }}
+          style={styles.qrImage}
+          resizeMode="contain"
+          accessibilityLabel="Member QR code"
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+        {loaded ? null : (
+          <ActivityIndicator
+            style={StyleSheet.absoluteFill}
+            size="large"
+            color={TolvaneColors.accent}
+            accessibilityLabel="Loading QR code"
+          />
+        )}
+      </>
     );
   }
   return (

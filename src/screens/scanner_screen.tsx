@@ -95,8 +95,13 @@ const notice = (message: string): Outcome => ({
   isSuccess: false,
 });
 
+/** The waiting spinner on a solid card, so that it stands out over the camera picture. */
 function WaitingIndicator() {
-  return <ActivityIndicator size="large" color={TolvaneColors.accent} />;
+  return (
+    <View style={styles.waiting} testID="scanner-waiting">
+      <ActivityIndicator size="large" color={TolvaneColors.accent} />
+    </View>
+  );
 }
 
 /** Logs one entry or exit by reading one QR code; closes itself once the answer was read. */
@@ -297,6 +302,13 @@ function ScanWindow() {
 }
 
 const styles = StyleSheet.create({
+  waiting: {
+    backgroundColor: SCREEN_BG,
+    borderRadius: 16,
+    padding: 24,
+    borderWidth: 1,
+    borderColor: withOpacity(TolvaneColors.white, 0.12),
+  },
   page: { flex: 1, backgroundColor: SCREEN_BG },
   bar: {
     backgroundColor: SCREEN_BG,

@@ -538,6 +538,18 @@ describe('HomeScreen menu', () => {
 });
 
 describe('HomeScreen QR dialog', () => {
+  test('a spinner shows until the QR image has loaded', async () => {
+    dashboards(aDashboard());
+    renderHome();
+    await screen.findByText('asha Rao');
+    fireEvent.press(screen.getByText('My Personal QR Code'));
+    const image = await screen.findByLabelText('Member QR code');
+    expect(screen.getByLabelText('Loading QR code')).toBeTruthy();
+    act(() => image.props.onLoad?.({ nativeEvent: {} }));
+    expect(screen.queryByLabelText('Loading QR code')).toBeNull();
+    expect(screen.getByLabelText('Member QR code')).toBeTruthy();
+  });
+
   test('shows the QR image from the storage origin, and CLOSE closes it', async () => {
     dashboards(aDashboard());
     renderHome();

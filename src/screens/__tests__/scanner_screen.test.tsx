@@ -183,6 +183,14 @@ describe('ScannerScreen camera', () => {
     await confirmAndExpectClosed();
   });
 
+  test('the waiting spinner sits on a solid card over the camera', async () => {
+    jest.spyOn(ApiService, 'markAttendance').mockReturnValue(new Promise(() => undefined));
+    await openScanner();
+    emit([KIOSK]);
+    const card = await screen.findByTestId('scanner-waiting');
+    expect(card).toHaveStyle({ backgroundColor: '#0D1117' });
+  });
+
   test('a scanner covered by another screen releases the camera until it is shown again', async () => {
     await openScanner();
     expect(fake.isRunning).toBe(true);
