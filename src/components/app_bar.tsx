@@ -10,7 +10,7 @@ import { IconAction } from './icon_action';
  * A screen's own title bar in the theme's app-bar look, for screens that carry actions in it:
  * the title centred, an optional back arrow at the left and the actions at the right.
  */
-export function AppBar(props: { title: string; onBack?: () => void; actions?: ReactNode }) {
+export function AppBar(props: { title: ReactNode; onBack?: () => void; actions?: ReactNode }) {
   const theme = useTheme<TolvaneMD3Theme>();
   const insets = useSafeAreaInsets();
   const { background, iconColor, title } = theme.tolvane.appBar;

@@ -1,9 +1,10 @@
 import { MaterialIcons } from '../components/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -15,6 +16,7 @@ import { useTheme } from 'react-native-paper';
 
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
+import { IconAction } from '../components/icon_action';
 import { ApiService } from '../services/api_service';
 import { statusOf, visitsOf, type AttendanceAction, type Visit } from '../services/api_types';
 import { currentMemberId } from '../services/session';
@@ -72,6 +74,22 @@ export function AttendanceScreen({ navigation, route }: Props) {
     },
     [isMounted, refreshAttendance, navigation],
   );
+
+  // Pulling does nothing in a browser: the same refresh as a button in the title bar there.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    navigation.setOptions({
+      headerRight: ({ tintColor }) => (
+        <IconAction
+          icon="refresh"
+          label="Refresh"
+          tooltip
+          color={tintColor ?? TolvaneColors.accent}
+          onPress={() => void _refreshAttendance()}
+        />
+      ),
+    });
+  }, [navigation, _refreshAttendance]);
 
   const muted = TolvaneTheme.textMutedColor(theme);
 

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -19,6 +20,8 @@ import { useDashboard } from '../hooks/use_dashboard';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
 import { useNavigation } from '@react-navigation/native';
+import { AppBar } from '../components/app_bar';
+import { IconAction } from '../components/icon_action';
 import { ApiService } from '../services/api_service';
 import type { Dashboard, Member } from '../services/api_types';
 import { useUnreadCount } from '../services/notification_store';
@@ -206,46 +209,52 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
 
   return (
     <View style={[styles.page, { backgroundColor: bg }]}>
-      <View
-        style={[
-          styles.appBar,
-          {
-            paddingTop: insets.top + 4,
-            backgroundColor: theme.tolvane.appBar.background,
-            borderBottomColor: border,
-          },
-        ]}
-      >
-        <Text style={[styles.brand, { color: text }]} accessibilityRole="header">
-          TOLVANE <Text style={styles.brandAccent}>FITNESS</Text>
-        </Text>
-        <View style={styles.actions}>
-          <View>
-            <Tooltip title="Notifications">
-              <IconButton
-                icon="bell-outline"
-                iconColor={theme.tolvane.appBar.iconColor}
-                accessibilityLabel="Notifications"
-                onPress={() => navigateTo('Notifications')}
+      <AppBar
+        title={
+          <>
+            TOLVANE <Text style={styles.brandAccent}>FITNESS</Text>
+          </>
+        }
+        actions={
+          <>
+            {/* Pulling does nothing in a browser: the same refresh as a button there. */}
+            {Platform.OS === 'web' && (
+              <IconAction
+                icon="refresh"
+                label="Refresh"
+                tooltip
+                color={theme.tolvane.appBar.iconColor}
+                disabled={pulling}
+                onPress={() => void onPull()}
               />
-            </Tooltip>
-            {unread > 0 && (
-              <View style={styles.badge} pointerEvents="none">
-                <Text style={styles.badgeText} accessibilityLabel={`${unread} unread`}>
-                  {badgeLabel(unread)}
-                </Text>
-              </View>
             )}
-          </View>
-          <ThemeSwitchButton iconColor={theme.tolvane.appBar.iconColor} withTooltip />
-          <IconButton
-            icon="logout"
-            iconColor={theme.tolvane.appBar.iconColor}
-            accessibilityLabel="Sign out"
-            onPress={() => void logout()}
-          />
-        </View>
-      </View>
+            <View>
+              <Tooltip title="Notifications">
+                <IconButton
+                  icon="bell-outline"
+                  iconColor={theme.tolvane.appBar.iconColor}
+                  accessibilityLabel="Notifications"
+                  onPress={() => navigateTo('Notifications')}
+                />
+              </Tooltip>
+              {unread > 0 && (
+                <View style={styles.badge} pointerEvents="none">
+                  <Text style={styles.badgeText} accessibilityLabel={`${unread} unread`}>
+                    {badgeLabel(unread)}
+                  </Text>
+                </View>
+              )}
+            </View>
+            <ThemeSwitchButton iconColor={theme.tolvane.appBar.iconColor} withTooltip />
+            <IconButton
+              icon="logout"
+              iconColor={theme.tolvane.appBar.iconColor}
+              accessibilityLabel="Sign out"
+              onPress={() => void logout()}
+            />
+          </>
+        }
+      />
 
       <ScrollView
         style={styles.page}
@@ -353,17 +362,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
     paddingVertical: 8,
   },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 20,
-    paddingRight: 4,
-    paddingBottom: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  brand: { flex: 1, fontSize: 18, fontWeight: '800', letterSpacing: 1.2 },
   brandAccent: { color: TolvaneColors.accent },
-  actions: { flexDirection: 'row', alignItems: 'center' },
   badge: {
     position: 'absolute',
     top: 4,
