@@ -85,11 +85,11 @@ export function AttendanceScreen({ navigation, route }: Props) {
           label="Refresh"
           tooltip
           color={tintColor ?? TolvaneColors.accent}
-          onPress={() => void _refreshAttendance()}
+          onPress={() => void refreshAttendance()}
         />
       ),
     });
-  }, [navigation, _refreshAttendance]);
+  }, [navigation, refreshAttendance]);
 
   const muted = TolvaneTheme.textMutedColor(theme);
 
