@@ -504,6 +504,58 @@ describe('NotificationStore: one operation at a time', () => {
     expect(stored[PrefKeys.hiddenAnnouncements]).toEqual(want.hidden);
   });
 
+  test.each<[string, (store: NotificationStore) => Promise<void>, string[], string[]]>([
+    ['a mark', (store) => store.markRead(4), ['1', '2', '3', '4'], ['9']],
+    ['a hide', (store) => store.hide(4), ['1', '2', '3', '4'], ['9', '4']],
+  ])(
+    '%s during the reload of the id lists keeps both lists stored before',
+    async (_name, act, read, hidden) => {
+      answers(success([anAnnouncement(4)]));
+      const p = await prefs();
+      await p.setStringList(PrefKeys.readAnnouncements, ['1', '2', '3']);
+      await p.setStringList(PrefKeys.hiddenAnnouncements, ['9']);
+      const store = NotificationStore.instance;
+      const get = p.getStringList.bind(p);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const slowRead = jest.spyOn(p, 'getStringList').mockImplementation(async (key) => {
+        await gate;
+        return get(key);
+      });
+      const refreshing = store.refresh(1);
+      await new Promise((r) => setTimeout(r, 0));
+      const acting = act(store);
+      release();
+      await Promise.all([refreshing, acting]);
+      slowRead.mockRestore();
+      const stored = await p.snapshot();
+      expect(stored[PrefKeys.readAnnouncements]).toEqual(read);
+      expect(stored[PrefKeys.hiddenAnnouncements]).toEqual(hidden);
+    },
+  );
+
+  test('a refresh between the two writes of clearAll does not bring the announcements back', async () => {
+    answers(success([anAnnouncement(1), anAnnouncement(2)]));
+    const store = NotificationStore.instance;
+    await store.refresh(1);
+    const p = await prefs();
+    const write = p.setStringList.bind(p);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    jest.spyOn(p, 'setStringList').mockImplementation(async (key, value) => {
+      await write(key, value);
+      if (key === PrefKeys.readAnnouncements) await gate;
+    });
+    const clearing = store.clearAll();
+    await new Promise((r) => setTimeout(r, 0));
+    const refreshing = store.refresh(1);
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([clearing, refreshing]);
+    expect(ids(store.visibleItems)).toEqual([]);
+    expect((await p.snapshot())[PrefKeys.hiddenAnnouncements]).toEqual(['1', '2']);
+  });
+
   test('a mark during the reload of the id lists keeps the ids stored before', async () => {
     answers(success([anAnnouncement(4)]));
     const p = await prefs();
