@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { renderPng } from '../server/png';
 import { pdfInfo, pdfText } from '../src/test_support/poppler';
+import { expectAccessibleNow } from './axe';
 import { browserSuite, readStore, SESSION_TOKEN_KEY, sessionToken, signIn } from './harness';
 
 jest.setTimeout(120_000);
@@ -72,6 +73,7 @@ describe('payments and profile in the browser', () => {
     const p = await signInAs('TVF-100001');
     await p.getByText('My Profile', exact).click();
     await p.getByText('Membership Number', exact).waitFor();
+    await expectAccessibleNow(p, 'profile');
 
     const png = renderPng(48, 48, (x, y) => ((x + y) % 2 === 0 ? [13, 110, 253] : [255, 255, 255]));
     const chooser = p.waitForEvent('filechooser');
@@ -97,6 +99,7 @@ describe('payments and profile in the browser', () => {
     await p.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
     await p.getByLabel('Current Password', exact).fill(suite.backend.demoPassword);
     await p.getByLabel('New Password', exact).fill('a new Pass-1234');
+    await expectAccessibleNow(p, 'change-password dialog');
     await p.getByRole('button', { name: 'Update', exact: true }).click();
     await p.getByText('Password updated successfully.', exact).waitFor();
     await expect(p.getByLabel('Current Password', exact).count()).resolves.toBe(0);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
-import { formFieldProps } from '../components/form_page';
+import { fieldIcon, formFieldProps } from '../components/form_page';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiService, type Answer } from '../services/api_service';
 import { currentMemberId } from '../services/session';
@@ -46,7 +46,7 @@ function ChangePasswordCard(props: { close: () => void; onAnswer: (answer: Answe
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        left={<TextInput.Icon icon="lock-outline" color={muted} />}
+        left={fieldIcon('lock-outline', muted)}
         {...fieldColours}
         style={[fieldColours.style, styles.firstField]}
       />
@@ -58,7 +58,7 @@ function ChangePasswordCard(props: { close: () => void; onAnswer: (answer: Answe
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        left={<TextInput.Icon icon="lock-reset" color={muted} />}
+        left={fieldIcon('lock-reset', muted)}
         {...fieldColours}
         style={[fieldColours.style, styles.secondField]}
       />
@@ -119,7 +119,13 @@ const styles = StyleSheet.create({
   firstField: { marginTop: 24, marginBottom: 0 },
   secondField: { marginTop: 16, marginBottom: 0 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 24 },
-  button: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
+  button: {
+    flex: 1,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+  },
   update: { paddingHorizontal: 0, paddingVertical: 12, borderRadius: 12 },
   cancelLabel: { fontSize: 15, fontWeight: '600' },
 });
