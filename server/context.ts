@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Clock } from './dates';
 import type { Db } from './db';
-import type { KioskSettings } from './kiosk';
+import type { KioskSettings } from './kiosk_types';
 import type { MailTransport } from './mail';
 import type { Limits } from './limits';
 import type { Passwords, ScryptCost } from './security';

@@ -6,17 +6,10 @@ import QRCode from 'qrcode';
 import type { ServerContext } from './context';
 import { getSetting, setSetting, type Db } from './db';
 import { renderQrPng } from './png';
+import type { KioskSettings } from './kiosk_types';
 import { randomName, sameText } from './security';
 
-export interface KioskSettings {
-  /** A fixed code (a gym that prints its code, the tests); null: the rotating code. */
-  fixedCode: string | null;
-  secret: string;
-  /** Opens the kiosk page: /kiosk?key=… */
-  key: string;
-  /** The key was made at this start (and is printed once). */
-  keyIsNew: boolean;
-}
+export type { KioskSettings } from './kiosk_types';
 
 function kept(db: Db, name: string): { value: string; isNew: boolean } {
   const value = getSetting(db, name);

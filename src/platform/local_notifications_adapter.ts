@@ -11,7 +11,7 @@ import type {
   LocalNotificationOptions,
   LocalNotifications,
   NotificationChannel,
-} from './local_notifications';
+} from './local_notifications_types';
 
 const IMPORTANCE = {
   high: AndroidImportance.HIGH,

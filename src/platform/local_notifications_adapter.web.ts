@@ -2,7 +2,7 @@ import type {
   LocalNotification,
   LocalNotificationOptions,
   LocalNotifications,
-} from './local_notifications';
+} from './local_notifications_types';
 
 /**
  * The browser's Notification API. Browsers have no channels or big-picture style: a

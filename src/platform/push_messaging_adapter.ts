@@ -1,6 +1,6 @@
 import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
 
-import type { PushMessaging, RemotePush } from './push_messaging';
+import type { PushMessaging, RemotePush } from './push_messaging_types';
 
 type MessagingModule = typeof import('@react-native-firebase/messaging');
 type AppModule = typeof import('@react-native-firebase/app');

@@ -1,4 +1,4 @@
-import type { PushMessaging } from './push_messaging';
+import type { PushMessaging } from './push_messaging_types';
 
 const UNAVAILABLE = 'Firebase Cloud Messaging is not available in the web build';
 
