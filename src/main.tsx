@@ -21,17 +21,6 @@ import { followSignOuts } from './navigation/sign_out_routing';
 import { loadFonts } from './platform/fonts';
 import { getPreferences, PrefKeys } from './platform/preferences';
 import { registerPlatformPlugins } from './platform/registration';
-import { AdminAlertsScreen } from './screens/admin_alerts_screen';
-import { AdminDashboardScreen } from './screens/admin_dashboard_screen';
-import { AttendanceScreen } from './screens/attendance_screen';
-import { DeactivatedScreen } from './screens/deactivated_screen';
-import { ForgotPasswordScreen } from './screens/forgot_password_screen';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
-import { NotificationsScreen } from './screens/notifications_screen';
-import { PaymentsScreen } from './screens/payments_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { ScannerScreen } from './screens/scanner_screen';
 import { installApiSession } from './services/session';
 import { PushService } from './services/push_service';
 import {
@@ -52,36 +41,101 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const THEME_CHANGE_MS = 200;
 
-/** One screen of the stack with its title bar's title; null: the screen draws its own. */
+type ScreenComponent<R extends RouteName> = NonNullable<
+  RouteConfigComponent<RootStackParamList, R>['component']
+>;
+
+/**
+ * One screen of the stack with its title bar's title (null: the screen draws its own). The
+ * screen's module is loaded when the screen is first shown, so that start-up runs only the
+ * code of the first screen.
+ */
 function screen<R extends RouteName>(
   name: R,
-  component: NonNullable<RouteConfigComponent<RootStackParamList, R>['component']>,
+  load: () => ScreenComponent<R>,
   title: string | null,
 ) {
   return (
     <Stack.Screen
       key={name}
       name={name}
-      component={component}
+      getComponent={load}
       options={title === null ? { headerShown: false } : { title }}
     />
   );
 }
 
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use, see screen() */
+type Screens = {
+  Login: typeof import('./screens/login_screen');
+  ForgotPassword: typeof import('./screens/forgot_password_screen');
+  Deactivated: typeof import('./screens/deactivated_screen');
+  Home: typeof import('./screens/home_screen');
+  Attendance: typeof import('./screens/attendance_screen');
+  Scanner: typeof import('./screens/scanner_screen');
+  Notifications: typeof import('./screens/notifications_screen');
+  Payments: typeof import('./screens/payments_screen');
+  Profile: typeof import('./screens/profile_screen');
+  AdminDashboard: typeof import('./screens/admin_dashboard_screen');
+  AdminAlerts: typeof import('./screens/admin_alerts_screen');
+};
+
 /** Every screen of the app, as the stack holds them. */
 const SCREENS = [
-  screen('Login', LoginScreen, null),
-  screen('ForgotPassword', ForgotPasswordScreen, 'RESET PASSWORD'),
-  screen('Deactivated', DeactivatedScreen, null),
-  screen('Home', HomeScreen, null),
-  screen('Attendance', AttendanceScreen, 'ATTENDANCE HISTORY'),
-  screen('Scanner', ScannerScreen, null),
-  screen('Notifications', NotificationsScreen, null),
-  screen('Payments', PaymentsScreen, 'PAYMENT HISTORY'),
-  screen('Profile', ProfileScreen, 'MY PROFILE'),
-  screen('AdminDashboard', AdminDashboardScreen, null),
-  screen('AdminAlerts', AdminAlertsScreen, null),
+  screen('Login', () => (require('./screens/login_screen') as Screens['Login']).LoginScreen, null),
+  screen(
+    'ForgotPassword',
+    () =>
+      (require('./screens/forgot_password_screen') as Screens['ForgotPassword'])
+        .ForgotPasswordScreen,
+    'RESET PASSWORD',
+  ),
+  screen(
+    'Deactivated',
+    () => (require('./screens/deactivated_screen') as Screens['Deactivated']).DeactivatedScreen,
+    null,
+  ),
+  screen('Home', () => (require('./screens/home_screen') as Screens['Home']).HomeScreen, null),
+  screen(
+    'Attendance',
+    () => (require('./screens/attendance_screen') as Screens['Attendance']).AttendanceScreen,
+    'ATTENDANCE HISTORY',
+  ),
+  screen(
+    'Scanner',
+    () => (require('./screens/scanner_screen') as Screens['Scanner']).ScannerScreen,
+    null,
+  ),
+  screen(
+    'Notifications',
+    () =>
+      (require('./screens/notifications_screen') as Screens['Notifications']).NotificationsScreen,
+    null,
+  ),
+  screen(
+    'Payments',
+    () => (require('./screens/payments_screen') as Screens['Payments']).PaymentsScreen,
+    'PAYMENT HISTORY',
+  ),
+  screen(
+    'Profile',
+    () => (require('./screens/profile_screen') as Screens['Profile']).ProfileScreen,
+    'MY PROFILE',
+  ),
+  screen(
+    'AdminDashboard',
+    () =>
+      (require('./screens/admin_dashboard_screen') as Screens['AdminDashboard'])
+        .AdminDashboardScreen,
+    null,
+  ),
+  screen(
+    'AdminAlerts',
+    () => (require('./screens/admin_alerts_screen') as Screens['AdminAlerts']).AdminAlertsScreen,
+    null,
+  ),
 ];
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The first screen for a stored role; the comparison is exact and case-sensitive. */
 export function initialScreenFor(role: string): InitialScreen {
