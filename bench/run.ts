@@ -278,6 +278,18 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
         ]),
       ),
       '',
+      'Fetched by one cold load (bytes on the wire): ' +
+        [app, bare, signed]
+          .map(
+            (c) =>
+              `${c.name}: ${Object.entries(c.fetched)
+                .sort((x, y) => y[1].bytes - x[1].bytes)
+                .map(([kind, f]) => `${f.files} ${kind} ${bytes(f.bytes)}`)
+                .join(', ')}`,
+          )
+          .join('; ') +
+        '.',
+      '',
     );
   } else {
     notRun('1', 'Web cold start to "SIGN IN"', '≤ 1.2×');
