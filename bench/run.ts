@@ -594,7 +594,11 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
   ].join('\n');
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+main().then(
+  // Nothing is left to wait for; a stray timer or handle must not keep the run alive.
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+    process.exit(1);
+  },
+);
