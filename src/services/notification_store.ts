@@ -14,20 +14,20 @@ export { MemberAnnouncement };
 
 /** An integer value that tells its listeners when it changes (and only then). */
 export class ObservableInt {
-  private _value: number;
+  private current: number;
   private readonly listeners = new Set<(value: number) => void>();
 
   constructor(initial: number) {
-    this._value = initial;
+    this.current = initial;
   }
 
   get value(): number {
-    return this._value;
+    return this.current;
   }
 
   set value(next: number) {
-    if (next === this._value) return;
-    this._value = next;
+    if (next === this.current) return;
+    this.current = next;
     for (const listener of [...this.listeners]) listener(next);
   }
 
@@ -53,18 +53,18 @@ function parseStoredId(entry: string): number | null {
  * home screen's badge shows.
  */
 export class NotificationStore {
-  private static _instance: NotificationStore | null = null;
+  private static created: NotificationStore | null = null;
 
   /** The one store, created empty on first use. */
   static get instance(): NotificationStore {
-    NotificationStore._instance ??= new NotificationStore();
-    return NotificationStore._instance;
+    NotificationStore.created ??= new NotificationStore();
+    return NotificationStore.created;
   }
 
   /** Drops the store so the next `instance` is a fresh one (for tests). */
   static _resetForTests(): void {
-    NotificationStore._instance?._stopFollowingSignOut();
-    NotificationStore._instance = null;
+    NotificationStore.created?.stopFollowingSignOut();
+    NotificationStore.created = null;
   }
 
   /** The published unread count. */
@@ -77,38 +77,38 @@ export class NotificationStore {
   showUnreadOnly = false;
 
   /** The member whose announcements `_items` holds; null before the first refresh. */
-  private _memberId: number | null = null;
+  private memberId: number | null = null;
   /** The latest refresh while it runs. */
-  private _refreshing: Promise<void> | null = null;
+  private refreshing: Promise<void> | null = null;
   /** Ids changed in memory whose write has not succeeded yet; a reload keeps them. */
-  private readonly _unsavedRead = new Set<number>();
-  private readonly _unsavedHidden = new Set<number>();
+  private readonly unsavedRead = new Set<number>();
+  private readonly unsavedHidden = new Set<number>();
   /**
    * Reloads and writes of the id lists run one at a time, so a reload never lands between an
    * operation's change and its writes.
    */
-  private _queue: Promise<unknown> = Promise.resolve();
-  private readonly _stopFollowingSignOut: () => void;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly stopFollowingSignOut: () => void;
 
   private constructor() {
     // One member's list never reaches the next one.
-    this._stopFollowingSignOut = onSignedOut(() => this._forget());
+    this.stopFollowingSignOut = onSignedOut(() => this.forget());
   }
 
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work, work);
-    this._queue = run.catch(() => undefined);
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private _forget(): void {
-    this._memberId = null;
+  private forget(): void {
+    this.memberId = null;
     this._items = [];
     this._readIds.clear();
     this._hiddenIds.clear();
-    this._unsavedRead.clear();
-    this._unsavedHidden.clear();
-    this._notifyUnread();
+    this.unsavedRead.clear();
+    this.unsavedHidden.clear();
+    this.notifyUnread();
   }
 
   /**
@@ -118,47 +118,47 @@ export class NotificationStore {
    * published. A refresh for another member than the last one starts from an empty list.
    */
   async refresh(memberId: number): Promise<void> {
-    if (memberId !== this._memberId) {
-      this._memberId = memberId;
+    if (memberId !== this.memberId) {
+      this.memberId = memberId;
       this._items = [];
     }
-    const run = this._refresh(memberId);
-    this._refreshing = run;
+    const run = this.load(memberId);
+    this.refreshing = run;
     try {
       await run;
     } finally {
-      if (this._refreshing === run) this._refreshing = null;
+      if (this.refreshing === run) this.refreshing = null;
     }
   }
 
-  private async _refresh(memberId: number): Promise<void> {
+  private async load(memberId: number): Promise<void> {
     const answer = await ApiService.getAnnouncements(memberId);
-    await this._serial(async () => {
+    await this.serial(async () => {
       await this._syncFromPrefs();
       // Signed out, or another member's refresh began meanwhile: this answer is nobody's now.
-      if (this._memberId !== memberId) return;
+      if (this.memberId !== memberId) return;
       if (answer.status === 'success') {
         // Every element is converted before the list is swapped, so a bad one changes nothing.
         this._items = announcementsOf(answer);
       }
-      this._notifyUnread();
+      this.notifyUnread();
     });
   }
 
   private async _syncFromPrefs(): Promise<void> {
     const prefs = await getPreferences();
-    const read = await this._storedIds(prefs, PrefKeys.readAnnouncements);
-    const hidden = await this._storedIds(prefs, PrefKeys.hiddenAnnouncements);
+    const read = await this.storedIds(prefs, PrefKeys.readAnnouncements);
+    const hidden = await this.storedIds(prefs, PrefKeys.hiddenAnnouncements);
     // Both sets are swapped in one step, after both reads.
     this._readIds.clear();
     for (const id of read) this._readIds.add(id);
-    for (const id of this._unsavedRead) this._readIds.add(id);
+    for (const id of this.unsavedRead) this._readIds.add(id);
     this._hiddenIds.clear();
     for (const id of hidden) this._hiddenIds.add(id);
-    for (const id of this._unsavedHidden) this._hiddenIds.add(id);
+    for (const id of this.unsavedHidden) this._hiddenIds.add(id);
   }
 
-  private async _storedIds(prefs: Preferences, key: PrefKeyOf<'list'>): Promise<number[]> {
+  private async storedIds(prefs: Preferences, key: PrefKeyOf<'list'>): Promise<number[]> {
     const entries = (await prefs.getStringList(key)) ?? [];
     const ids: number[] = [];
     for (const entry of entries) {
@@ -173,7 +173,7 @@ export class NotificationStore {
     return this._items.filter((a) => !this._readIds.has(a.id) && !this._hiddenIds.has(a.id)).length;
   }
 
-  private _notifyUnread(): void {
+  private notifyUnread(): void {
     this.unreadCount.value = this.cachedUnreadCount;
   }
 
@@ -187,17 +187,17 @@ export class NotificationStore {
     return this._readIds.has(id);
   }
 
-  private _addRead(ids: Iterable<number>): void {
+  private addRead(ids: Iterable<number>): void {
     for (const id of ids) {
       this._readIds.add(id);
-      this._unsavedRead.add(id);
+      this.unsavedRead.add(id);
     }
   }
 
-  private _addHidden(ids: Iterable<number>): void {
+  private addHidden(ids: Iterable<number>): void {
     for (const id of ids) {
       this._hiddenIds.add(id);
-      this._unsavedHidden.add(id);
+      this.unsavedHidden.add(id);
     }
   }
 
@@ -205,65 +205,65 @@ export class NotificationStore {
    * Writes the lists in turn and publishes the count, also after a failed write, so the badge
    * always agrees with the list. A failure still fails the operation.
    */
-  private _save(lists: { read: boolean; hidden: boolean }): Promise<void> {
-    return this._serial(async () => {
+  private save(lists: { read: boolean; hidden: boolean }): Promise<void> {
+    return this.serial(async () => {
       try {
-        if (lists.read) await this._writeRead();
-        if (lists.hidden) await this._writeHidden();
+        if (lists.read) await this.writeRead();
+        if (lists.hidden) await this.writeHidden();
       } finally {
-        this._notifyUnread();
+        this.notifyUnread();
       }
     });
   }
 
   /** Waits for a running refresh, so an action on the whole list acts on the list it brings. */
-  private async _afterRunningRefresh(): Promise<void> {
-    const running = this._refreshing;
+  private async afterRunningRefresh(): Promise<void> {
+    const running = this.refreshing;
     if (running) await running.catch(() => undefined);
   }
 
   async markRead(id: number): Promise<void> {
     if (this._readIds.has(id)) return;
-    this._addRead([id]);
-    await this._save({ read: true, hidden: false });
+    this.addRead([id]);
+    await this.save({ read: true, hidden: false });
   }
 
   /** Removes one announcement from the list; it counts as read from then on. */
   async hide(id: number): Promise<void> {
-    this._addRead([id]);
-    this._addHidden([id]);
-    await this._save({ read: true, hidden: true });
+    this.addRead([id]);
+    this.addHidden([id]);
+    await this.save({ read: true, hidden: true });
   }
 
   async markAllRead(): Promise<void> {
-    if (this._refreshing) await this._afterRunningRefresh();
+    if (this.refreshing) await this.afterRunningRefresh();
     if (this._items.length === 0) return;
-    this._addRead(this._items.map((a) => a.id));
-    await this._save({ read: true, hidden: false });
+    this.addRead(this._items.map((a) => a.id));
+    await this.save({ read: true, hidden: false });
   }
 
   /** Hides every cached announcement; the cache itself stays. */
   async clearAll(): Promise<void> {
-    if (this._refreshing) await this._afterRunningRefresh();
+    if (this.refreshing) await this.afterRunningRefresh();
     if (this._items.length === 0) return;
     const ids = this._items.map((a) => a.id);
-    this._addRead(ids);
-    this._addHidden(ids);
-    await this._save({ read: true, hidden: true });
+    this.addRead(ids);
+    this.addHidden(ids);
+    await this.save({ read: true, hidden: true });
   }
 
-  private async _writeRead(): Promise<void> {
+  private async writeRead(): Promise<void> {
     const prefs = await getPreferences();
     const ids = [...this._readIds];
     await prefs.setStringList(PrefKeys.readAnnouncements, ids.map(String));
-    for (const id of ids) this._unsavedRead.delete(id);
+    for (const id of ids) this.unsavedRead.delete(id);
   }
 
-  private async _writeHidden(): Promise<void> {
+  private async writeHidden(): Promise<void> {
     const prefs = await getPreferences();
     const ids = [...this._hiddenIds];
     await prefs.setStringList(PrefKeys.hiddenAnnouncements, ids.map(String));
-    for (const id of ids) this._unsavedHidden.delete(id);
+    for (const id of ids) this.unsavedHidden.delete(id);
   }
 }
 
