@@ -101,7 +101,8 @@ describe('notifications in the browser', () => {
     expect(run.err).toBe('');
     expect(run.status).toBe(0);
 
-    await p.getByLabel('Refresh', exact).click();
+    // The top screen's button: the home below has its own "Refresh" on the web.
+    await p.getByLabel('Refresh', exact).last().click();
     await p.getByText('Gym closed on Friday', exact).waitFor();
     await p.getByText('Public holiday.', exact).waitFor();
   });
