@@ -12,6 +12,7 @@ import {
   signIn,
   signInButton,
 } from './harness';
+import { expectAccessible } from './axe';
 
 jest.setTimeout(120_000);
 
@@ -71,10 +72,12 @@ describe('member home in the browser', () => {
     await p.getByText(member.package_name, exact).waitFor();
     await p.getByText('ACTIVE', exact).waitFor();
     await p.getByText(`Valid Till: ${member.expiry_date}`, exact).waitFor();
-    await p.getByLabel(`${unread} unread`, exact).waitFor();
+    // The count is heard with the bell and drawn on its badge.
+    await p.getByRole('button', { name: `Notifications, ${unread} unread`, exact: true }).waitFor();
     await expect(p.getByLabel(`${unread} unread`, exact).textContent()).resolves.toBe(
       String(unread),
     );
+    await expectAccessible(p, 'home');
     // An expiry months away brings neither the notice nor the warning.
     await expect(p.getByText(/Membership expire/).count()).resolves.toBe(0);
 
@@ -87,8 +90,29 @@ describe('member home in the browser', () => {
       return img !== null && img.complete && img.naturalWidth > 0;
     });
     await expect(p.getByText('Image not found on server', exact).count()).resolves.toBe(0);
+    // Whose code it is, under it.
+    await expect(p.getByText(member.fullname, exact).count()).resolves.toBe(2);
+    await expect(p.getByText('ID: #TVF-100001', exact).count()).resolves.toBe(2);
+    await expectAccessible(p, 'QR dialog');
     await p.getByText('CLOSE', exact).click();
     await p.getByText('MY ACCESS QR', exact).waitFor({ state: 'detached' });
+  });
+
+  test.each([
+    ['the server has no such file', 'Image not found on server'],
+    ['nothing answers', 'Your code could not be loaded. Check your connection.'],
+  ])('a QR image that cannot be loaded because %s says so', async (why, text) => {
+    const p = await signInAs('TVF-100001');
+    // Never fetched before in this fresh browser, so no cache can stand in.
+    await p.route('**/uploads/qr/**', (route) =>
+      why === 'nothing answers'
+        ? route.abort('internetdisconnected')
+        : route.fulfill({ status: 404 }),
+    );
+    await p.getByRole('button', { name: 'My Personal QR Code' }).click();
+    await p.getByText(text, exact).waitFor();
+    await expect(p.getByRole('img', { name: 'Member QR code' }).count()).resolves.toBe(0);
+    await expectAccessible(p, `QR dialog, ${text}`);
   });
 
   test('TVF-100002 is warned once that the membership expires soon', async () => {
@@ -97,6 +121,7 @@ describe('member home in the browser', () => {
     await p.getByText(/^Membership expires in \d+ days?\. Renew soon to stay active\.$/).waitFor();
     await p.getByText('Membership Expiring Soon', exact).waitFor();
     await p.getByText(/^Your membership expires in \d+ days?\./).waitFor();
+    await expectAccessible(p, 'expiring warning');
     await p.getByRole('button', { name: 'OK', exact: true }).click();
     await p.getByText('Membership Expiring Soon', exact).waitFor({ state: 'detached' });
 
@@ -117,6 +142,7 @@ describe('member home in the browser', () => {
     await p.getByText('Membership expired — please renew at reception.', exact).waitFor();
     await p.getByText('EXPIRED', exact).waitFor();
     await p.getByText('Your Membership Expired', exact).waitFor();
+    await expectAccessible(p, 'expired warning');
     await p.getByRole('button', { name: 'OK', exact: true }).click();
     await p.getByText('Your Membership Expired', exact).waitFor({ state: 'detached' });
   });

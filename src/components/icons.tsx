@@ -26,6 +26,7 @@ function iconSet<Name extends string>(glyphs: Record<Name, number>, family: stri
     return (
       <Text
         selectable={false}
+        aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
         {...rest}

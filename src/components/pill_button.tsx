@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { TolvaneColors } from '../theme/tolvane_theme';
 
@@ -15,23 +15,30 @@ export function PillButton(props: {
   style?: StyleProp<ViewStyle>;
 }) {
   const { label, color, onPress, wide = true, style } = props;
+  // The pill is drawn 46 high inside a target of 48, the smallest a finger reliably hits.
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.pill,
-        wide ? styles.wide : styles.compact,
-        { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
-        style,
-      ]}
+      style={[styles.target, wide && styles.wide, style]}
     >
-      <Text style={styles.label}>{label}</Text>
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.pill,
+            wide ? styles.wide : styles.compact,
+            { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
+          ]}
+        >
+          <Text style={styles.label}>{label}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: 48, justifyContent: 'center', alignItems: 'center' },
   pill: {
     height: 46,
     borderRadius: 25,

@@ -21,10 +21,10 @@ import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
 import { useNavigation } from '@react-navigation/native';
 import { AppBar } from '../components/app_bar';
-import { IconAction } from '../components/icon_action';
 import { ApiService } from '../services/api_service';
 import type { Dashboard, Member } from '../services/api_types';
 import { useUnreadCount } from '../services/notification_store';
+import { IconAction, TOUCH_TARGET } from '../components/icon_action';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import {
@@ -138,7 +138,10 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   );
 
   const showMyQrCode = useCallback((member: Member) => {
-    QrCodeDialog.show(ApiService.qrImageUrl(member.qrCodeImage));
+    QrCodeDialog.show(ApiService.qrImageUrl(member.qrCodeImage), {
+      name: member.fullname,
+      membershipNumber: member.membershipNumber,
+    });
   }, []);
 
   const bg = TolvaneTheme.bg(theme);
@@ -169,7 +172,11 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
           onPress={() => void loadData()}
           containerStyle={[styles.retry, isLoading && styles.dimmed]}
         />
-        <Pressable accessibilityRole="button" onPress={() => void logout()} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void logout()}
+          style={styles.textButtonTarget}
+        >
           <Text style={styles.textButton}>SIGN OUT</Text>
         </Pressable>
       </View>
@@ -185,8 +192,8 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   const menuCard = ({ icon, title, subtitle, action }: (typeof MENU)[number]) => (
     <Pressable
       key={title}
+      // Named by its title and subtitle as drawn, so what is heard is what is seen.
       accessibilityRole="button"
-      accessibilityLabel={title}
       onPress={() => onMenu(action)}
       style={({ pressed }) => [...cardStyle, styles.menuCard, pressed && styles.pressed]}
     >
@@ -233,12 +240,21 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
                 <IconButton
                   icon="bell-outline"
                   iconColor={theme.tolvane.appBar.iconColor}
-                  accessibilityLabel="Notifications"
+                  // The count is spoken with the bell; the badge itself is skipped.
+                  accessibilityLabel={
+                    unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'
+                  }
                   onPress={() => navigateTo('Notifications')}
+                  style={styles.barButton}
                 />
               </Tooltip>
               {unread > 0 && (
-                <View style={styles.badge} pointerEvents="none">
+                <View
+                  style={styles.badge}
+                  pointerEvents="none"
+                  aria-hidden
+                  importantForAccessibility="no-hide-descendants"
+                >
                   <Text style={styles.badgeText} accessibilityLabel={`${unread} unread`}>
                     {badgeLabel(unread)}
                   </Text>
@@ -246,10 +262,10 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
               )}
             </View>
             <ThemeSwitchButton iconColor={theme.tolvane.appBar.iconColor} withTooltip />
-            <IconButton
+            <IconAction
               icon="logout"
-              iconColor={theme.tolvane.appBar.iconColor}
-              accessibilityLabel="Sign out"
+              label="Sign out"
+              color={theme.tolvane.appBar.iconColor}
               onPress={() => void logout()}
             />
           </>
@@ -363,10 +379,12 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   brandAccent: { color: TolvaneColors.accent },
+  barButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 2 },
+  textButtonTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: 16 },
   badge: {
     position: 'absolute',
-    top: 4,
-    right: 2,
+    top: 6,
+    right: 6,
     minWidth: 18,
     height: 18,
     paddingHorizontal: 4,

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -48,6 +49,13 @@ async function show(message: string, title: string, options?: TolvaneDialogOptio
   return state;
 }
 
+/** The filled pill drawn inside a button's larger touch target. */
+function pillOf(button: ReactTestInstance): ReactTestInstance {
+  const [pill] = button.findAll((n) => n !== button && (n.type as unknown) === 'View');
+  if (pill === undefined) throw new Error('no pill inside the button');
+  return pill;
+}
+
 describe('TolvaneDialog.show', () => {
   test.each<{ name: string; options: TolvaneDialogOptions; kind: string; colour: string }>([
     { name: 'no kind', options: {}, kind: 'Information', colour: '#0D6EFD' },
@@ -72,7 +80,9 @@ describe('TolvaneDialog.show', () => {
     for (const other of ['Information', 'Error', 'Success'].filter((k) => k !== kind)) {
       expect(screen.queryByLabelText(other)).toBeNull();
     }
-    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ backgroundColor: colour });
+    expect(pillOf(screen.getByRole('button', { name: 'OK' }))).toHaveStyle({
+      backgroundColor: colour,
+    });
   });
 
   test.each([

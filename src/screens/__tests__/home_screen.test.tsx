@@ -315,8 +315,10 @@ describe('HomeScreen badge', () => {
       await act(async () => {});
       expect(screen.queryByLabelText(/unread/)).toBeNull();
     } else {
-      expect(await screen.findByLabelText(`${count} unread`)).toBeTruthy();
-      expect(screen.getByText(label)).toBeTruthy();
+      // Heard with the bell; the badge draws it and is skipped by screen readers.
+      expect(await screen.findByLabelText(`Notifications, ${count} unread`)).toBeTruthy();
+      expect(screen.getByText(label, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByText(label)).toBeNull();
     }
   });
 
@@ -324,9 +326,11 @@ describe('HomeScreen badge', () => {
     dashboards(aDashboard());
     announcements(3);
     renderHome();
-    expect(await screen.findByText('3')).toBeTruthy();
+    expect(await screen.findByLabelText('Notifications, 3 unread')).toBeTruthy();
+    expect(screen.getByText('3', { includeHiddenElements: true })).toBeTruthy();
     await act(() => NotificationStore.instance.markRead(2));
-    expect(screen.getByText('2')).toBeTruthy();
+    expect(screen.getByText('2', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByLabelText('Notifications, 2 unread')).toBeTruthy();
   });
 });
 
@@ -561,9 +565,12 @@ describe('HomeScreen QR dialog', () => {
     expect(
       screen.getByText('Scan at the reception kiosk to log your daily entry and exit.'),
     ).toBeTruthy();
-    expect(screen.getByLabelText('Member QR code').props.source).toEqual({
-      uri: 'https://gym.example/uploads/qr/TVF-100001.png',
-    });
+    expect(screen.getByLabelText('Member QR code').props.source).toEqual([
+      expect.objectContaining({ uri: 'https://gym.example/uploads/qr/TVF-100001.png' }),
+    ]);
+    // Whose code it is, under the image.
+    expect(screen.getAllByText('asha Rao')).toHaveLength(2);
+    expect(screen.getAllByText('ID: #TVF-100001')).toHaveLength(2);
     fireEvent.press(screen.getByText('CLOSE'));
     await waitFor(() => expect(screen.queryByText('MY ACCESS QR')).toBeNull());
   });
@@ -574,9 +581,13 @@ describe('HomeScreen QR dialog', () => {
     await screen.findByText('asha Rao');
     fireEvent.press(screen.getByText('My Personal QR Code'));
     const image = await screen.findByLabelText('Member QR code');
-    expect(image.props.source).toEqual({ uri: 'https://cdn.example/qr.png' });
+    expect(image.props.source).toEqual([
+      expect.objectContaining({ uri: 'https://cdn.example/qr.png' }),
+    ]);
+    // The server answers, so the file is what is missing.
+    jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 404 }));
 
-    fireEvent(image, 'error');
+    fireEvent(image, 'error', { nativeEvent: { error: 'HTTP 404' } });
 
     expect(await screen.findByText('Image not found on server')).toBeTruthy();
     expect(screen.queryByLabelText('Member QR code')).toBeNull();
