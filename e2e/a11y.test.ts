@@ -38,6 +38,42 @@ describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
     await expectAccessibleNow(p, 'deactivated');
   });
 
+  test('the member home, its dialogs and the screens it opens', async () => {
+    const p = await suite.open({ theme });
+    await signIn(p, 'TVF-100002', suite.backend.demoPassword);
+    await p.getByText('Membership Expiring Soon', exact).waitFor();
+    await expectAccessibleNow(p, 'expiry warning');
+    await p.getByRole('button', { name: 'OK', exact: true }).click();
+    await p.getByText('QUICK ACCESS', exact).waitFor();
+    await expectAccessibleNow(p, 'home');
+
+    await p.getByRole('button', { name: /^My Personal QR Code/ }).click();
+    await p.getByRole('img', { name: 'Member QR code' }).waitFor();
+    await expectAccessibleNow(p, 'QR dialog');
+    await p.getByRole('button', { name: 'CLOSE', exact: true }).click();
+
+    for (const [card, title] of [
+      ['Attendance History', 'RECENT LOGS'],
+      ['Notifications & Announcements', 'Notifications'],
+      ['Payment Receipts', 'PAYMENT RECEIPTS'],
+      ['My Profile', 'MY PROFILE'],
+    ] as const) {
+      await p.getByRole('button', { name: new RegExp(`^${card}`) }).click();
+      await p.getByText(title, exact).filter({ visible: true }).first().waitFor();
+      await expectAccessibleNow(p, card);
+      if (card === 'Attendance History') {
+        // Without a camera permission the scanner shows its refusal.
+        await p.getByRole('button', { name: /GYM ENTRY/ }).click();
+        await p.getByText('SCAN TO ENTER', exact).waitFor();
+        await expectAccessibleNow(p, 'scanner');
+        await p.getByRole('button', { name: 'Back', exact: true }).click();
+        await p.getByText('RECENT LOGS').waitFor();
+      }
+      await back(p);
+      await p.getByText('QUICK ACCESS', exact).waitFor();
+    }
+  });
+
   test('the staff console', async () => {
     const p = await suite.open({ theme });
     await signIn(p, 'staff@tolvane.example', suite.backend.demoPassword, { staff: true });

@@ -70,6 +70,7 @@ describe('account access in the browser', () => {
 
     await p.getByText('LOGIN NOTICE').waitFor();
     await p.getByText('Invalid credentials.').waitFor();
+    await expectAccessible(p, 'login notice');
     await p.getByRole('button', { name: 'OK', exact: true }).click();
     await p.getByText('LOGIN NOTICE').waitFor({ state: 'detached' });
     await expect(p.getByLabel('Membership Number#').inputValue()).resolves.toBe('TVF-100001');
@@ -145,6 +146,7 @@ describe('account access in the browser', () => {
 
     await p.getByText('SUCCESS', { exact: true }).waitFor();
     await p.getByText('Password updated. You can now log in.').waitFor();
+    await expectAccessible(p, 'password recovery, success dialog');
     await p.getByRole('button', { name: 'OK', exact: true }).click();
     await signInButton(p).waitFor();
     await p.getByText('Enter Verification Code').waitFor({ state: 'detached' });

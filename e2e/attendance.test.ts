@@ -42,6 +42,7 @@ async function scan(p: Page, button: 'GYM ENTRY' | 'GYM EXIT', title: string, me
   const dialogTitle = p.getByText(title, { exact: true });
   await dialogTitle.waitFor({ timeout: 30_000 });
   await expect(p.getByText(message).isVisible()).resolves.toBe(true);
+  await expectAccessible(p, `scan outcome ${title}`);
   await p.getByRole('button', { name: 'OK', exact: true }).click();
   await dialogTitle.waitFor({ state: 'detached' });
   // Back on the attendance screen, with the log fetched again.

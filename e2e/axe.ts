@@ -36,7 +36,7 @@ export const FIXED_COLOURS: readonly Allowed[] = [
   },
   {
     rule: 'color-contrast',
-    node: /^(ID: #.*|Forgot Password\?)$/,
+    node: /^(ID: #.*|Forgot Password\?|VIEW NOTIFICATION)$/,
     reason: 'accent blue text on the dark card (3.8:1)',
   },
   {

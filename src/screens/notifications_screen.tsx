@@ -11,9 +11,10 @@ import {
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
-import { IconButton, Menu, Snackbar, Tooltip, useTheme } from 'react-native-paper';
+import { Menu, Snackbar, useTheme } from 'react-native-paper';
 
 import { AppBar } from '../components/app_bar';
+import { IconAction } from '../components/icon_action';
 import { MaterialCommunityIcons, type CommunityIconName } from '../components/icons';
 import { RaisedButton } from '../components/raised_button';
 import { AnnouncementDialog } from '../dialogs/announcement_dialog';
@@ -180,10 +181,10 @@ export function NotificationsScreen() {
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchor={
-          <IconButton
+          <IconAction
             icon="dots-vertical"
-            iconColor={TolvaneColors.accent}
-            accessibilityLabel="More options"
+            label="More options"
+            color={TolvaneColors.accent}
             onPress={() => setMenuOpen(true)}
           />
         }
@@ -207,22 +208,20 @@ export function NotificationsScreen() {
           onPress={() => void clearAllAfterConfirm()}
         />
       </Menu>
-      <Tooltip title={filterTip}>
-        <IconButton
-          icon={store.showUnreadOnly ? 'filter' : 'filter-off'}
-          iconColor={theme.tolvane.appBar.iconColor}
-          accessibilityLabel={filterTip}
-          onPress={toggleFilter}
-        />
-      </Tooltip>
-      <Tooltip title="Refresh">
-        <IconButton
-          icon="refresh"
-          iconColor={theme.tolvane.appBar.iconColor}
-          accessibilityLabel="Refresh"
-          onPress={() => void load()}
-        />
-      </Tooltip>
+      <IconAction
+        icon={store.showUnreadOnly ? 'filter' : 'filter-off'}
+        label={filterTip}
+        color={theme.tolvane.appBar.iconColor}
+        onPress={toggleFilter}
+        tooltip
+      />
+      <IconAction
+        icon="refresh"
+        label="Refresh"
+        color={theme.tolvane.appBar.iconColor}
+        onPress={() => void load()}
+        tooltip
+      />
     </>
   );
 
@@ -378,8 +377,10 @@ function AnnouncementCard({
   const badgeIcon: CommunityIconName = read ? 'email-check' : 'bullhorn';
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityHint="Opens the announcement"
+      // A tap anywhere opens it; screen readers and keyboards use its own buttons instead, so
+      // that no control sits inside another.
+      accessible={false}
+      focusable={false}
       onPress={onOpen}
       style={[
         styles.card,
@@ -432,14 +433,13 @@ function AnnouncementCard({
             {read ? 'VIEW AGAIN' : 'VIEW NOTIFICATION'}
           </Text>
         </Pressable>
-        <Tooltip title="Remove">
-          <IconButton
-            icon="delete-outline"
-            iconColor={TolvaneColors.danger}
-            accessibilityLabel="Remove"
-            onPress={onRemove}
-          />
-        </Tooltip>
+        <IconAction
+          icon="delete-outline"
+          label="Remove"
+          color={TolvaneColors.danger}
+          onPress={onRemove}
+          tooltip
+        />
       </View>
     </Pressable>
   );
@@ -519,9 +519,9 @@ const styles = StyleSheet.create({
   bottomRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 4 },
   viewButton: {
     flex: 1,
-    height: 40,
+    height: 48,
+    borderRadius: 24,
     borderWidth: 1,
-    borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
   },
