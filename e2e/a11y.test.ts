@@ -10,11 +10,12 @@ jest.setTimeout(180_000);
 const suite = browserSuite({ reseedEachTest: true });
 const exact = { exact: true } as const;
 
-const back = (p: Page) =>
-  p
-    .getByRole('link', { name: /, back$/ })
-    .first()
-    .click();
+/** The back action of the screen shown: the stack header's link, or the screen's own arrow. */
+async function back(p: Page): Promise<void> {
+  const link = p.getByRole('link', { name: /, back$/ }).filter({ visible: true });
+  if ((await link.count()) > 0) return link.first().click();
+  await p.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+}
 
 describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
   test('sign-in, password recovery and the locked account', async () => {
@@ -66,7 +67,7 @@ describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
         await p.getByRole('button', { name: /GYM ENTRY/ }).click();
         await p.getByText('SCAN TO ENTER', exact).waitFor();
         await expectAccessibleNow(p, 'scanner');
-        await p.getByRole('button', { name: 'Back', exact: true }).click();
+        await back(p);
         await p.getByText('RECENT LOGS').waitFor();
       }
       await back(p);
