@@ -56,7 +56,7 @@ describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
     for (const [card, title] of [
       ['Attendance History', 'RECENT LOGS'],
       ['Notifications & Announcements', 'Notifications'],
-      ['Payment Receipts', 'PAYMENT RECEIPTS'],
+      ['Payment Receipts', 'PAYMENT HISTORY'],
       ['My Profile', 'MY PROFILE'],
     ] as const) {
       await p.getByRole('button', { name: new RegExp(`^${card}`) }).click();
