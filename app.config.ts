@@ -26,6 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'tolvane-fitness',
   version: '1.0.0',
   orientation: 'portrait',
+  icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],
   android: {
@@ -49,6 +50,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     themeColor: '#0D1117',
     backgroundColor: '#0D1117',
     output: 'single',
+    favicon: './assets/icon.png',
   },
   plugins: [
     [
