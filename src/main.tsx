@@ -18,6 +18,7 @@ import { AnnouncementDialog } from './dialogs/announcement_dialog';
 import { DialogHost } from './dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList, type RouteName } from './navigation/routes';
 import { followSignOuts } from './navigation/sign_out_routing';
+import { firstScreenBelow, webLinking, type InitialScreen } from './navigation/web_linking';
 import { loadFonts } from './platform/fonts';
 import { getPreferences, PrefKeys } from './platform/preferences';
 import { registerPlatformPlugins } from './platform/registration';
@@ -34,8 +35,7 @@ import {
 
 export { navigatorKey };
 
-/** The first screens that start-up can choose. */
-export type InitialScreen = 'Login' | 'Home' | 'AdminDashboard';
+export type { InitialScreen };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -221,6 +221,21 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
     document.body.style.backgroundColor = bg;
   }, [bg]);
 
+  // On the web the stack follows the browser's address and history. The role's first screen is
+  // the bottom of the stack as it is now: a sign-in or sign-out replaces it.
+  const linking = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? webLinking(() =>
+            firstScreenBelow(
+              navigatorKey.isReady() ? navigatorKey.getRootState()?.routes[0]?.name : undefined,
+              initialScreen,
+            ),
+          )
+        : undefined,
+    [initialScreen],
+  );
+
   const onReady = () => {
     // After the first frame: open whatever announcement is pending in the store at that moment.
     requestAnimationFrame(() => _openPendingNotification());
@@ -235,6 +250,7 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
             ref={navigatorKey}
             theme={navTheme}
             onReady={onReady}
+            linking={linking}
             documentTitle={{ enabled: false }}
           >
             <Stack.Navigator
