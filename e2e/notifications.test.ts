@@ -84,8 +84,10 @@ describe('notifications in the browser', () => {
     await p.getByText('Clear all', exact).click();
     await p.getByText('All caught up!', exact).waitFor();
 
+    // A reload keeps the notifications screen, with the home below it.
     await p.reload({ waitUntil: 'load' });
-    await p.getByText('QUICK ACCESS', exact).waitFor();
+    await p.getByText('All caught up!', exact).waitFor();
+    await goBack(p);
     await openNotifications(p);
     await p.getByText('All caught up!', exact).waitFor();
     await expect(p.getByText('VIEW NOTIFICATION', exact).count()).resolves.toBe(0);
