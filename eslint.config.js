@@ -24,6 +24,7 @@ const above = {
 };
 
 const ICONS_MESSAGE = 'Use the icon sets of src/components/icons.';
+const PDF_MESSAGE = 'The app writes PDFs with src/services/pdf_writer; pdf-lib is for tests only.';
 
 module.exports = defineConfig([
   expoConfig,
@@ -58,13 +59,20 @@ module.exports = defineConfig([
         {
           // Icons draw through src/components/icons, whose fonts start-up loads once; the
           // library's own components would load a missing font again whenever one mounts.
-          paths: [{ name: '@expo/vector-icons', message: ICONS_MESSAGE }],
+          paths: [
+            { name: '@expo/vector-icons', message: ICONS_MESSAGE },
+            // Megabytes of script the app does not need: receipts are written by
+            // src/services/pdf_writer.ts; pdf-lib only reads them back in tests.
+            { name: 'pdf-lib', message: PDF_MESSAGE },
+            { name: '@pdf-lib/fontkit', message: PDF_MESSAGE },
+          ],
           patterns: [
             {
               group: ['**/*.fake', '**/*.fake.*'],
               message: 'Fakes are for tests and jest.setup.ts only; the app bundle ships none.',
             },
             { group: ['@expo/vector-icons/*'], message: ICONS_MESSAGE },
+            { group: ['pdf-lib/*', '@pdf-lib/*'], message: PDF_MESSAGE },
           ],
         },
       ],

@@ -1,5 +1,5 @@
 // The receipt PDF: one built and saved, after its fonts are read, timed in Node (the builder
-// is plain TypeScript over pdf-lib, free of device modules).
+// and its PDF writer are plain TypeScript, free of device modules).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { median } from './report';
@@ -26,7 +26,8 @@ export async function benchReceipt(runs: number): Promise<ReceiptResult> {
   if (!existsSync(BUILDER))
     return { built: false, samplesMs: [], medianMs: NaN, maxMs: NaN, bytes: NaN };
   const { buildReceipt } = (await import(BUILDER)) as Builder;
-  const dir = join(ROOT, 'node_modules', 'dejavu-fonts-ttf', 'ttf');
+  // The cut-down fonts the app ships.
+  const dir = join(ROOT, 'assets', 'fonts');
   const fonts = {
     regular: new Uint8Array(readFileSync(join(dir, 'DejaVuSans.ttf'))),
     bold: new Uint8Array(readFileSync(join(dir, 'DejaVuSans-Bold.ttf'))),
@@ -44,7 +45,7 @@ export async function benchReceipt(runs: number): Promise<ReceiptResult> {
     const pdf = await doc.save();
     return { ms: performance.now() - started, bytes: pdf.length };
   };
-  // The first builds pay for compiling pdf-lib and fontkit; a phone pays that once per run too.
+  // The first builds pay for compiling the writer; a phone pays that once per run too.
   for (let i = 0; i < 3; i++) await once();
   const samples: { ms: number; bytes: number }[] = [];
   for (let i = 0; i < runs; i++) samples.push(await once());

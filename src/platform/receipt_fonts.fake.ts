@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import type { ReceiptFonts, ReceiptFontSource } from './receipt_fonts';
 
-const FONT_DIR = join(__dirname, '../../node_modules/dejavu-fonts-ttf/ttf');
+const FONT_DIR = join(__dirname, '../../assets/fonts');
 
-/** The same font files as the app's assets, read from the installed package. */
+/** The app's font assets, read from disk. */
 export function dejaVuFonts(): ReceiptFonts {
   return {
     regular: readFileSync(join(FONT_DIR, 'DejaVuSans.ttf')),
@@ -13,7 +13,7 @@ export function dejaVuFonts(): ReceiptFonts {
   };
 }
 
-/** Hands out the installed DejaVu files; `fail` makes the next loads fail as a missing asset would. */
+/** Hands out the app's DejaVu files; `fail` makes the next loads fail as a missing asset would. */
 export class DiskFontSource implements ReceiptFontSource {
   loads = 0;
   fail: Error | null = null;

@@ -2,7 +2,10 @@ import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-/** The font files a receipt is set in: DejaVu Sans and its Bold, which draw the rupee sign. */
+/**
+ * The font files a receipt is set in: DejaVu Sans and its Bold, which draw the rupee sign, cut
+ * down to the characters a receipt can need (`npm run receipt-fonts`).
+ */
 export interface ReceiptFonts {
   regular: Uint8Array;
   bold: Uint8Array;
@@ -32,8 +35,8 @@ class AssetFontSource implements ReceiptFontSource {
 
   load(): Promise<ReceiptFonts> {
     this.fonts ??= (async () => ({
-      regular: await assetBytes(require('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
-      bold: await assetBytes(require('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
+      regular: await assetBytes(require('../../assets/fonts/DejaVuSans.ttf')),
+      bold: await assetBytes(require('../../assets/fonts/DejaVuSans-Bold.ttf')),
     }))();
     this.fonts.catch(() => {
       this.fonts = null;

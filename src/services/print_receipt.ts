@@ -2,6 +2,7 @@ import { getPrintShare } from '../platform/print_share';
 import { getReceiptFonts } from '../platform/receipt_fonts';
 import { errorText } from '../utils/errors';
 import type { Payment } from './api_types';
+import { buildReceipt, receiptJobName } from './receipt';
 
 /**
  * Builds a new receipt for the payment and hands it to the print/share service under its job
@@ -10,9 +11,6 @@ import type { Payment } from './api_types';
  */
 export async function printReceipt(payment: Payment): Promise<void> {
   try {
-    // pdf-lib and fontkit are more than a megabyte of script: fetched (on the web as a chunk of
-    // their own) the first time a receipt is made, not at start-up.
-    const { buildReceipt, receiptJobName } = await import('./receipt');
     const fonts = await getReceiptFonts().load();
     const { doc } = await buildReceipt(payment, fonts);
     await getPrintShare().printPdf(receiptJobName(payment), () => doc.save());

@@ -1,8 +1,6 @@
-import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
-
 import type { ReceiptFonts } from '../platform/receipt_fonts';
 import type { Payment } from './api_types';
+import { PdfDocument, rgb, type PdfFont, type PdfPage, type Rgb } from './pdf_writer';
 
 export type { ReceiptFonts };
 
@@ -12,7 +10,7 @@ export const A4 = { width: 595.28, height: 841.89 } as const;
 export const PAGE_MARGIN = 56.69;
 const FRAME_PADDING = 35;
 
-const colour = (hex: number): RGB =>
+const colour = (hex: number): Rgb =>
   rgb(((hex >> 16) & 0xff) / 255, ((hex >> 8) & 0xff) / 255, (hex & 0xff) / 255);
 
 const COLOURS = {
@@ -46,7 +44,7 @@ function printable(text: string): string {
 }
 
 /** Greedy line breaking at spaces; a word wider than the line is broken between characters. */
-export function wrapText(text: string, font: PDFFont, size: number, maxWidth: number): string[] {
+export function wrapText(text: string, font: PdfFont, size: number, maxWidth: number): string[] {
   const width = (s: string) => font.widthOfTextAtSize(s, size);
   if (width(text) <= maxWidth) return [text];
   const charWidths = new Map<string, number>();
@@ -94,16 +92,16 @@ export function wrapText(text: string, font: PDFFont, size: number, maxWidth: nu
 
 interface Block {
   lines: string[];
-  font: PDFFont;
+  font: PdfFont;
   size: number;
-  colour: RGB;
+  colour: Rgb;
 }
 
-const ascent = (font: PDFFont, size: number) => font.heightAtSize(size, { descender: false });
-const lineHeight = (font: PDFFont, size: number) => font.heightAtSize(size);
+const ascent = (font: PdfFont, size: number) => font.heightAtSize(size, { descender: false });
+const lineHeight = (font: PdfFont, size: number) => font.heightAtSize(size);
 const blockHeight = (b: Block) => b.lines.length * lineHeight(b.font, b.size);
 
-function drawLeft(page: PDFPage, b: Block, x: number, top: number): void {
+function drawLeft(page: PdfPage, b: Block, x: number, top: number): void {
   const lh = lineHeight(b.font, b.size);
   b.lines.forEach((line, i) => {
     page.drawText(line, {
@@ -116,7 +114,7 @@ function drawLeft(page: PDFPage, b: Block, x: number, top: number): void {
   });
 }
 
-function drawRight(page: PDFPage, b: Block, right: number, top: number): void {
+function drawRight(page: PdfPage, b: Block, right: number, top: number): void {
   const lh = lineHeight(b.font, b.size);
   b.lines.forEach((line, i) => {
     page.drawText(line, {
@@ -144,12 +142,11 @@ export interface ReceiptLayout {
 export async function buildReceipt(
   fields: Payment,
   fonts: ReceiptFonts,
-): Promise<{ doc: PDFDocument; layout: ReceiptLayout }> {
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
+): Promise<{ doc: PdfDocument; layout: ReceiptLayout }> {
+  const doc = new PdfDocument();
   doc.setTitle(receiptJobName(fields));
-  const regular = await doc.embedFont(fonts.regular, { subset: true });
-  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  const regular = doc.embedFont(fonts.regular);
+  const bold = doc.embedFont(fonts.bold);
   const page = doc.addPage([A4.width, A4.height]);
 
   const frame = {
@@ -166,7 +163,7 @@ export async function buildReceipt(
   const contentTop = frame.y + frame.height - FRAME_PADDING;
   const contentBottom = frame.y + FRAME_PADDING;
 
-  const line = (text: string, font: PDFFont, size: number, c: RGB): Block => ({
+  const line = (text: string, font: PdfFont, size: number, c: Rgb): Block => ({
     lines: [text],
     font,
     size,

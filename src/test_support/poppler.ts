@@ -147,3 +147,37 @@ export function inkIn(
     return ink;
   });
 }
+
+/** One row of pdffonts: a font the document uses and how it is stored. */
+export interface PdfFontRow {
+  name: string;
+  type: string;
+  encoding: string;
+  embedded: boolean;
+  subset: boolean;
+  toUnicode: boolean;
+}
+
+/** The fonts of the document as pdffonts lists them. */
+export function pdfFonts(bytes: Uint8Array): PdfFontRow[] {
+  const out = withPdf(bytes, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
+  return out
+    .split('\n')
+    .slice(2)
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      // name, type (may hold spaces), encoding, emb, sub, uni, object number, generation
+      const m = /^(\S+)\s+(.+?)\s+(\S+)\s+(yes|no)\s+(yes|no)\s+(yes|no)\s+\d+\s+\d+\s*$/.exec(
+        line,
+      );
+      if (m === null) throw new Error(`pdffonts line not understood: ${line}`);
+      return {
+        name: m[1],
+        type: m[2],
+        encoding: m[3],
+        embedded: m[4] === 'yes',
+        subset: m[5] === 'yes',
+        toUnicode: m[6] === 'yes',
+      };
+    });
+}

@@ -1,6 +1,6 @@
-import fontkit from '@pdf-lib/fontkit';
 import { readFileSync } from 'node:fs';
 
+import { TrueTypeFont } from '../../services/truetype';
 import {
   GLYPHS_FILE,
   ICON_SETS,
@@ -28,10 +28,10 @@ describe('the cut-down icon fonts', () => {
     '%s draws every glyph of its map, and nothing like the whole font',
     (font, key) => {
       const bytes = readFileSync(subsetFontFile(font));
-      const parsed = fontkit.create(bytes);
+      const parsed = new TrueTypeFont(bytes);
       const names = Object.keys(committed[key]);
       expect(names.length).toBeGreaterThan(10);
-      const missing = names.filter((n) => !parsed.hasGlyphForCodePoint(committed[key][n]));
+      const missing = names.filter((n) => parsed.glyphFor(committed[key][n]) === 0);
       expect(missing).toEqual([]);
       expect(bytes.length).toBeLessThan(64 * 1024);
     },

@@ -1,24 +1,21 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PDFDocument } from 'pdf-lib';
 
 import {
   inkIn,
+  pdfFonts,
   pdfInfo,
   pdfText,
   pdfWords,
   renderFirstPage,
   type PdfWord,
 } from '../../test_support/poppler';
+import { dejaVuFonts } from '../../platform/receipt_fonts.fake';
 import { paymentOf } from '../api_types';
-import { A4, buildReceipt, receiptJobName, type ReceiptFonts } from '../receipt';
+import { A4, buildReceipt, receiptJobName } from '../receipt';
 
-const fontDir = join(__dirname, '../../../node_modules/dejavu-fonts-ttf/ttf');
-const fonts: ReceiptFonts = {
-  regular: readFileSync(join(fontDir, 'DejaVuSans.ttf')),
-  bold: readFileSync(join(fontDir, 'DejaVuSans-Bold.ttf')),
-};
+const fonts = dejaVuFonts();
 
 const aPayment = (overrides: Record<string, unknown> = {}) => ({
   id: 42,
@@ -152,8 +149,9 @@ describe('buildReceipt', () => {
 
   test('the document serialises the same whenever it is asked again', async () => {
     const { doc } = await buildReceipt(paymentOf(aPayment()), fonts);
-    const first = await doc.save({ useObjectStreams: false });
-    const second = await doc.save({ useObjectStreams: false });
+    const first = await doc.save();
+    const second = await doc.save();
+    expect(second).toEqual(first);
     expect(pdfText(second)).toBe(pdfText(first));
     await expectOneA4Page(second);
   });
@@ -161,6 +159,51 @@ describe('buildReceipt', () => {
   test('the font is embedded as a subset, so the file stays small', async () => {
     const { bytes } = await receiptBytes(aPayment());
     expect(bytes.length).toBeLessThan(60_000);
+    const fontRows = pdfFonts(bytes);
+    expect(fontRows.map((f) => f.name.replace(/^[A-Z]{6}\+/, '')).sort()).toEqual([
+      'DejaVuSans',
+      'DejaVuSans-Bold',
+    ]);
+    for (const f of fontRows) {
+      expect(f).toMatchObject({
+        type: 'CID TrueType',
+        encoding: 'Identity-H',
+        embedded: true,
+        subset: true,
+        toUnicode: true,
+      });
+    }
+  });
+
+  test.each([
+    ['Greek', 'Κάρτα', 'ΚΆΡΤΑ'],
+    ['Cyrillic', 'Наличные', 'НАЛИЧНЫЕ'],
+    ['Latin with accents', 'Crédit Łódź', 'CRÉDIT ŁÓDŹ'],
+    ['punctuation', 'card – “visa” …', 'CARD – “VISA” …'],
+  ])('a method in %s is drawn and extracted as it is', async (_name, method, shown) => {
+    const { bytes } = await receiptBytes(aPayment({ payment_method: method }));
+    await expectOneA4Page(bytes);
+    const words = pdfWords(bytes);
+    const text = pdfText(bytes);
+    expect(text).toContain(shown);
+    const first = find(words, shown.split(' ')[0]);
+    expect(inkIn(bytes, first)).toBeGreaterThan(20);
+  });
+
+  test.each([
+    ['Japanese', 'カード払い', '?????'],
+    ['Devanagari', 'नकद', '???'],
+    ['an emoji beside Latin', 'card 💳', 'CARD ?'],
+  ])('a method in %s, which the fonts lack, is drawn as "?"', async (_name, method, shown) => {
+    const { bytes } = await receiptBytes(aPayment({ payment_method: method }));
+    await expectOneA4Page(bytes);
+    const text = pdfText(bytes);
+    expect(text).toContain(shown);
+    expect(text).toContain('₹1500.00');
+    // The question marks are real glyphs, with ink, not empty boxes.
+    const marks = pdfWords(bytes).filter((w) => /^\?+$/.test(w.text));
+    expect(marks).toHaveLength(1);
+    expect(inkIn(bytes, marks[0])).toBeGreaterThan(10);
   });
 });
 
