@@ -8,10 +8,37 @@ const dynamicImportInJest = () => ({
   },
 });
 
+// react-native-paper (and react-native-paper-dates) ask animations for the native driver, on the
+// web too. The web has none: react-native-web warns ("Animated: `useNativeDriver` is not
+// supported…") and runs the animation in JavaScript anyway. So for the web, and only in those two
+// packages, the code is built asking for the JavaScript driver from the start: nothing changes but
+// the warning. Native builds are left as they are.
+const paperJsDriverOnWeb = ({ types: t }) => ({
+  name: 'paper-js-driver-on-web',
+  visitor: {
+    ObjectProperty(path, state) {
+      const { filename, caller } = state.file.opts;
+      if (
+        caller?.platform !== 'web' ||
+        !/[\\/]react-native-paper(-dates)?[\\/]/.test(filename ?? '')
+      ) {
+        return;
+      }
+      // Whatever the expression (`true`, or `isWeb || …` in Button and Chip), the web has no
+      // native driver to give.
+      const { key, value } = path.node;
+      if (!path.node.computed && t.isIdentifier(key, { name: 'useNativeDriver' })) {
+        if (!t.isBooleanLiteral(value, { value: false })) path.node.value = t.booleanLiteral(false);
+      }
+    },
+  },
+});
+
 module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
+    plugins: [paperJsDriverOnWeb],
     env: { test: { plugins: [dynamicImportInJest] } },
   };
 };

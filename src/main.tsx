@@ -25,6 +25,7 @@ import { registerPlatformPlugins } from './platform/registration';
 import { installApiSession } from './services/session';
 import { PushService } from './services/push_service';
 import {
+  navigationFonts,
   themeNotifier,
   tolvaneDarkTheme,
   tolvaneLightTheme,
@@ -155,10 +156,11 @@ export function _openPendingNotification(): void {
   }
 }
 
-function navigationTheme(theme: TolvaneMD3Theme): Theme {
+export function navigationTheme(theme: TolvaneMD3Theme): Theme {
   const base = theme.dark ? DarkTheme : DefaultTheme;
   return {
     ...base,
+    fonts: navigationFonts,
     colors: {
       ...base.colors,
       primary: theme.colors.primary,

@@ -6,7 +6,13 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { MD3DarkTheme, MD3LightTheme, ThemeProvider, type MD3Theme } from 'react-native-paper';
+import {
+  configureFonts,
+  MD3DarkTheme,
+  MD3LightTheme,
+  ThemeProvider,
+  type MD3Theme,
+} from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 /** A range of calendar days; only the local date of each end counts. */
@@ -20,6 +26,8 @@ export interface PickerScheme {
   dark: boolean;
   primary: string;
   surface?: string;
+  /** The font family of every text in the picker; Paper's own when not given. */
+  fontFamily?: string;
 }
 
 /** What a picker is opened with. */
@@ -53,6 +61,9 @@ export function schemeTheme(scheme: PickerScheme): MD3Theme {
   const base = scheme.dark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
+    ...(scheme.fontFamily === undefined
+      ? {}
+      : { fonts: configureFonts({ config: { fontFamily: scheme.fontFamily } }) }),
     colors: {
       ...base.colors,
       primary: scheme.primary,

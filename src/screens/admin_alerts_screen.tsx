@@ -22,6 +22,7 @@ import { useDateRangePicker, type DateRange } from '../platform/date_range_picke
 import { ApiService, type Answer } from '../services/api_service';
 import { alertOf, type Alert } from '../services/api_types';
 import {
+  APP_FONT_FAMILY,
   themeNotifier,
   TolvaneButtonStyles,
   TolvaneColors,
@@ -112,11 +113,14 @@ export function alertsResultOf(answer: Answer): AlertsResult {
 
 const systemClock = () => new Date();
 
-/** The picker's colours for the theme in force: dark with the app's surface, or light. */
+/**
+ * The picker's colours for the theme in force (dark with the app's surface, or light) and the
+ * app's font family.
+ */
 function pickerScheme(isDark: boolean) {
   return isDark
-    ? { dark: true, primary: TolvaneColors.accent, surface: '#0D1117' }
-    : { dark: false, primary: TolvaneColors.accent };
+    ? { dark: true, primary: TolvaneColors.accent, surface: '#0D1117', fontFamily: APP_FONT_FAMILY }
+    : { dark: false, primary: TolvaneColors.accent, fontFamily: APP_FONT_FAMILY };
 }
 
 /**

@@ -3,6 +3,7 @@ import {
   ActivityIndicator,
   FlatList,
   Image,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -318,6 +319,8 @@ function SwipeToRemove({
     <Swipeable
       friction={1.5}
       rightThreshold={80}
+      // The web has no native animation driver (asking for it only logs a warning).
+      useNativeAnimations={Platform.OS !== 'web'}
       overshootRight={false}
       renderRightActions={() => (
         <View style={styles.swipeBackground}>

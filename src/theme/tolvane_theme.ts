@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 import { getPreferences, PrefKeys } from '../platform/preferences';
 
@@ -93,11 +93,40 @@ export interface TolvaneThemeExtras {
 }
 export type TolvaneMD3Theme = MD3Theme & { tolvane: TolvaneThemeExtras };
 
-const appBarTitle = { fontSize: 18, fontWeight: '700', letterSpacing: 1.2 } as const;
+/**
+ * The one font family of titles and body text on a platform: the one a plain text already gets
+ * there (react-native-web's system font stack, named "System"; Roboto, named "sans-serif", on
+ * Android), so Paper's text, the stack header and the app's own text all match. Weights come
+ * from `fontWeight`, never from a family of their own such as "sans-serif-medium".
+ */
+export function appFontFamily(os: typeof Platform.OS): string {
+  return os === 'android' ? 'sans-serif' : 'System';
+}
+
+export const APP_FONT_FAMILY = appFontFamily(Platform.OS);
+
+/** Paper's type scale with every variant in the app's family. */
+const paperFonts = configureFonts({ config: { fontFamily: APP_FONT_FAMILY } });
+
+/** The stack header's fonts (React Navigation's theme), in the app's family. */
+export const navigationFonts = {
+  regular: { fontFamily: APP_FONT_FAMILY, fontWeight: '400' },
+  medium: { fontFamily: APP_FONT_FAMILY, fontWeight: '500' },
+  bold: { fontFamily: APP_FONT_FAMILY, fontWeight: '600' },
+  heavy: { fontFamily: APP_FONT_FAMILY, fontWeight: '700' },
+} as const;
+
+const appBarTitle = {
+  fontFamily: APP_FONT_FAMILY,
+  fontSize: 18,
+  fontWeight: '700',
+  letterSpacing: 1.2,
+} as const;
 
 export const tolvaneDarkTheme: TolvaneMD3Theme = {
   ...MD3DarkTheme,
   dark: true,
+  fonts: paperFonts,
   colors: {
     ...MD3DarkTheme.colors,
     primary: TolvaneColors.accent,
@@ -115,6 +144,7 @@ export const tolvaneDarkTheme: TolvaneMD3Theme = {
 export const tolvaneLightTheme: TolvaneMD3Theme = {
   ...MD3LightTheme,
   dark: false,
+  fonts: paperFonts,
   colors: {
     ...MD3LightTheme.colors,
     primary: TolvaneColors.accent,

@@ -85,6 +85,14 @@ describe('paperDatesRangePicker', () => {
   });
 });
 
+test('a scheme with a font family puts every text variant of the picker in it', () => {
+  const fonts = Object.values(
+    schemeTheme({ dark: false, primary: '#0D6EFD', fontFamily: 'sans-serif' }).fonts,
+  );
+  expect(fonts.length).toBeGreaterThanOrEqual(15);
+  for (const font of fonts) expect(font.fontFamily).toBe('sans-serif');
+});
+
 describe('useDateRangePicker with the fake picker', () => {
   let fake: FakeDateRangePicker;
   beforeEach(() => {

@@ -5,7 +5,7 @@ import { navigatorKey } from '../../navigation/routes';
 import { getDateRangePicker } from '../../platform/date_range_picker';
 import type { FakeDateRangePicker } from '../../platform/date_range_picker.fake';
 import { ApiService, type Answer } from '../../services/api_service';
-import { themeNotifier } from '../../theme/tolvane_theme';
+import { APP_FONT_FAMILY, themeNotifier } from '../../theme/tolvane_theme';
 import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { AdminAlertsScreen } from '../admin_alerts_screen';
 import { aVisit } from './alert_fixtures';
@@ -171,7 +171,12 @@ describe('AdminAlertsScreen', () => {
     expect(request.earliest).toEqual(new Date(2020, 0, 1));
     expect(request.latest.getTime() - clock().getTime()).toBe(30 * 24 * 60 * 60 * 1000);
     expect(request.initial).toEqual({ start: clock(), end: clock() });
-    expect(request.scheme).toEqual({ dark: true, primary: '#0D6EFD', surface: '#0D1117' });
+    expect(request.scheme).toEqual({
+      dark: true,
+      primary: '#0D6EFD',
+      surface: '#0D1117',
+      fontFamily: APP_FONT_FAMILY,
+    });
   });
 
   test('in light mode the picker is light', async () => {
@@ -179,7 +184,11 @@ describe('AdminAlertsScreen', () => {
     alerts(list());
     renderAlerts();
     await screen.findByText('All Clear!');
-    expect((await openPicker()).scheme).toEqual({ dark: false, primary: '#0D6EFD' });
+    expect((await openPicker()).scheme).toEqual({
+      dark: false,
+      primary: '#0D6EFD',
+      fontFamily: APP_FONT_FAMILY,
+    });
   });
 
   test('a picked range is shown in the header and fetched; reopening starts from it', async () => {

@@ -1,10 +1,14 @@
 import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider, useTheme } from 'react-native-paper';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { PaperProvider, Text as PaperText, useTheme } from 'react-native-paper';
+
+import { navigationTheme } from '../../main';
 
 import { getPreferences, PrefKeys, setPreferences } from '../../platform/preferences';
 import { MemoryPreferences } from '../../platform/preferences.fake';
 import {
+  APP_FONT_FAMILY,
+  appFontFamily,
   ThemeNotifier,
   themeNotifier,
   TolvaneButtonStyles,
@@ -171,7 +175,13 @@ describe('theme settings', () => {
     expect(theme.tolvane.appBar).toEqual({
       background: appBar,
       iconColor: '#0D6EFD',
-      title: { color: titleColour, fontSize: 18, fontWeight: '700', letterSpacing: 1.2 },
+      title: {
+        color: titleColour,
+        fontFamily: APP_FONT_FAMILY,
+        fontSize: 18,
+        fontWeight: '700',
+        letterSpacing: 1.2,
+      },
     });
   });
 
@@ -196,5 +206,47 @@ describe('theme settings', () => {
 
   test('withOpacity writes an rgba colour', () => {
     expect(withOpacity('#0D6EFD', 0.12)).toBe('rgba(13, 110, 253, 0.12)');
+  });
+});
+
+describe('fonts', () => {
+  test.each([
+    ['android', 'sans-serif'],
+    ['ios', 'System'],
+    ['web', 'System'],
+  ] as const)('on %s titles and body text use the family %s', (os, family) => {
+    expect(appFontFamily(os)).toBe(family);
+  });
+
+  test.each([
+    ['dark', tolvaneDarkTheme],
+    ['light', tolvaneLightTheme],
+  ] as const)('every variant of the %s theme is in the app family', (_, theme) => {
+    const variants = Object.entries(theme.fonts);
+    // The whole Material 3 type scale: display, headline, title, label and body, three sizes each.
+    expect(variants.length).toBeGreaterThanOrEqual(15);
+    for (const [name, font] of variants) {
+      expect({ name, family: font.fontFamily }).toEqual({ name, family: APP_FONT_FAMILY });
+    }
+    expect(theme.tolvane.appBar.title.fontFamily).toBe(APP_FONT_FAMILY);
+  });
+
+  test('the stack header uses the app family in every weight', () => {
+    const fonts = navigationTheme(tolvaneDarkTheme).fonts;
+    expect(Object.keys(fonts).sort()).toEqual(['bold', 'heavy', 'medium', 'regular']);
+    for (const font of Object.values(fonts)) expect(font.fontFamily).toBe(APP_FONT_FAMILY);
+  });
+
+  test('a title and body text drawn by Paper resolve to the same family', () => {
+    render(
+      <PaperProvider theme={tolvaneLightTheme}>
+        <PaperText variant="titleLarge">Title</PaperText>
+        <PaperText variant="bodyMedium">Body</PaperText>
+      </PaperProvider>,
+    );
+    const family = (label: string) =>
+      StyleSheet.flatten(screen.getByText(label).props.style as StyleProp<TextStyle>).fontFamily;
+    expect(family('Title')).toBe(APP_FONT_FAMILY);
+    expect(family('Body')).toBe(APP_FONT_FAMILY);
   });
 });
