@@ -1,6 +1,5 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { ENDPOINTS, GENERIC_ERROR, PHOTO_MAX_BYTES, type ApiRequest, type Reply } from './api';
 import {
@@ -17,7 +16,9 @@ import { unauthorized } from './reply';
 import { sessionOf, type Session } from './sessions';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
 import { serveKiosk } from './kiosk';
-import { compressedCopy, hasCompressedCopies } from './precompressed';
+import { chosenCopy, type Encoding } from './precompressed';
+import type { CachedFile } from './file_cache';
+import { limitConnections } from './connections';
 
 const FORM_BODY_CAP = 64 * 1024;
 /** The photo plus room for the multipart framing and the member_id field. */
@@ -185,8 +186,33 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** Sends a web file from memory (from disk when too large to keep), or one of its copies. */
+function sendCached(
+  res: ServerResponse,
+  entry: CachedFile,
+  encoding: Encoding | null,
+  headers: Record<string, string>,
+  head: boolean,
+): void {
+  const body = head ? null : entry.bytes(encoding);
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(entry.file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': body?.length ?? entry.size(encoding),
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  if (head) res.end();
+  else if (body !== null) res.end(body);
+  else createReadStream(entry.path(encoding)).pipe(res);
+}
+
 /** A file inside `root` for the URL path, or null (no escaping the folder, no hidden files). */
 function fileUnder(root: string, urlPath: string): string | null {
+  return statUnder(root, urlPath)?.file ?? null;
+}
+
+/** fileUnder, with the file's stats. */
+function statUnder(root: string, urlPath: string): { file: string; stats: Stats } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -197,7 +223,8 @@ function fileUnder(root: string, urlPath: string): string | null {
   const file = normalize(join(root, decoded));
   if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
   try {
-    return statSync(file).isFile() ? file : null;
+    const stats = statSync(file);
+    return stats.isFile() ? { file, stats } : null;
   } catch {
     return null;
   }
@@ -215,19 +242,23 @@ function serveUpload(ctx: ServerContext, res: ServerResponse, path: string, head
 function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string) {
   const head = req.method === 'HEAD';
   const root = ctx.webDir;
-  if (root === null || !existsSync(join(root, 'index.html'))) {
+  const indexEntry = root === null ? null : ctx.webFiles.get(join(root, 'index.html'));
+  if (root === null || indexEntry === null) {
     return sendText(res, 404, 'The web app has not been built. Run "npm start".');
   }
   // The copy compressed at build time that the client accepts (none when the scripts are
   // rewritten on the way out).
-  const sendStatic = (file: string, cache: string) => {
-    const copy = ctx.webRewrite ? null : compressedCopy(file, req.headers['accept-encoding']);
+  const sendStatic = (entry: CachedFile, cache: string) => {
+    const encoding = ctx.webRewrite
+      ? null
+      : chosenCopy(entry.copies, req.headers['accept-encoding']);
     const headers: Record<string, string> = { 'Cache-Control': cache };
-    if (hasCompressedCopies(file)) headers.Vary = 'Accept-Encoding';
-    if (copy !== null) headers['Content-Encoding'] = copy.encoding;
-    sendFile(res, copy?.file ?? file, headers, head, file);
+    if (entry.copies.length > 0) headers.Vary = 'Accept-Encoding';
+    if (encoding !== null) headers['Content-Encoding'] = encoding;
+    sendCached(res, entry, encoding, headers, head);
   };
-  const file = path === '/' ? null : fileUnder(root, path);
+  const found = path === '/' ? null : statUnder(root, path);
+  const file = found?.file ?? null;
   if (file === null || file.endsWith('.html')) {
     res.setHeader('Content-Security-Policy', webCsp(ctx, root));
   }
@@ -239,7 +270,8 @@ function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse,
     if (ctx.webRewrite && /\.(js|html)$/.test(file)) {
       return sendBytes(res, file, rewritten(ctx.webRewrite, file), cache, head);
     }
-    return sendStatic(file, cache);
+    const entry = found === null ? null : ctx.webFiles.get(found.file, found.stats);
+    if (entry !== null) return sendStatic(entry, cache);
   }
   // Client-side routes get the app; a missing asset stays missing.
   const isAsset = extname(path) !== '' && !path.endsWith('.html');
@@ -247,7 +279,7 @@ function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse,
   const index = join(root, 'index.html');
   if (ctx.webRewrite)
     return sendBytes(res, index, rewritten(ctx.webRewrite, index), 'no-cache', head);
-  sendStatic(index, 'no-cache');
+  sendStatic(indexEntry, 'no-cache');
 }
 
 /** The origin of the API the web build was made for, when it is another than this server's. */
@@ -255,7 +287,7 @@ function buildApiOrigin(ctx: ServerContext, root: string): string | null {
   let base = ctx.webRewrite?.to;
   if (base === undefined) {
     try {
-      const stamp: unknown = JSON.parse(readFileSync(join(root, '.tolvane-build.json'), 'utf8'));
+      const stamp: unknown = JSON.parse(buildStamp(ctx, root) ?? '');
       const url =
         typeof stamp === 'object' && stamp !== null ? Reflect.get(stamp, 'baseUrl') : null;
       if (typeof url === 'string') base = url;
@@ -269,6 +301,20 @@ function buildApiOrigin(ctx: ServerContext, root: string): string | null {
     return null;
   }
 }
+
+/** The build's stamp file, read again only when it changes. */
+function buildStamp(ctx: ServerContext, root: string): string | null {
+  const entry = ctx.webFiles.get(join(root, '.tolvane-build.json'));
+  if (entry === null) return null;
+  let text = stampTexts.get(entry);
+  if (text === undefined) {
+    text = (entry.bytes(null) ?? readFileSync(entry.file)).toString('utf8');
+    stampTexts.set(entry, text);
+  }
+  return text;
+}
+
+const stampTexts = new WeakMap<CachedFile, string>();
 
 /**
  * Scripts and wasm only from this origin, no inline script, no framing: injected script cannot
@@ -332,25 +378,6 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   if (path.startsWith('/public/uploads/'))
     return serveUpload(ctx, res, path, req.method === 'HEAD');
   serveWeb(ctx, req, res, path);
-}
-
-/** At most `max` open connections per client address; more are closed at once. */
-function limitConnections(server: Server, max: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const client = socket.remoteAddress ?? '';
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(client, count);
-    socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left > 0) open.set(client, left);
-      else open.delete(client);
-    });
-  });
 }
 
 /** The HTTP server: the API under /api, stored images, the kiosk page and the web app. */

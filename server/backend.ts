@@ -6,6 +6,7 @@ import { createAppServer } from './app';
 import type { ServerContext } from './context';
 import { systemClock, type Clock } from './dates';
 import { openDatabase } from './db';
+import { FileCache } from './file_cache';
 import { kioskSettings } from './kiosk';
 import { OutboxMailTransport, type MailTransport } from './mail';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -55,6 +56,7 @@ export function createContext(opts: BackendOptions): ServerContext {
     kiosk: kioskSettings(db, opts.kioskCode, opts.kioskKey),
     webDir: opts.webDir ? resolve(opts.webDir) : null,
     webRewrite: opts.webRewrite,
+    webFiles: new FileCache(),
     scrypt: opts.scrypt,
     passwords: new Passwords(
       opts.scrypt ?? DEFAULT_SCRYPT,

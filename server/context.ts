@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Clock } from './dates';
 import type { Db } from './db';
+import type { FileCache } from './file_cache';
 import type { KioskSettings } from './kiosk_types';
 import type { MailTransport } from './mail';
 import type { Limits } from './limits';
@@ -24,6 +25,8 @@ export interface ServerContext {
    * for a placeholder back-end address, be served by servers on any port.
    */
   webRewrite?: { from: string; to: string };
+  /** The web export's files, kept in memory once read. */
+  webFiles: FileCache;
   scrypt?: ScryptCost;
   /** Hashing and checking passwords, a few at a time. */
   passwords: Passwords;

@@ -1,11 +1,11 @@
 // The web export is compressed once, when it is built: brotli and gzip copies (NAME.br,
 // NAME.gz) beside each text file, font and wasm. The server sends the copy the client accepts.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** In the server's order of preference. */
-const ENCODINGS = [
+export const ENCODINGS = [
   { name: 'br', suffix: '.br' },
   { name: 'gzip', suffix: '.gz' },
 ] as const;
@@ -33,24 +33,17 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
   return accepted;
 }
 
-/** The compressed copy of `file` to send for this Accept-Encoding, or null for the file itself. */
-export function compressedCopy(
-  file: string,
-  acceptEncoding: string | undefined,
-): { file: string; encoding: Encoding } | null {
-  if (!COMPRESSIBLE.test(file)) return null;
-  const accepted = acceptedEncodings(acceptEncoding);
-  for (const e of ENCODINGS) {
-    if (accepted.has(e.name) && existsSync(file + e.suffix)) {
-      return { file: file + e.suffix, encoding: e.name };
-    }
-  }
-  return null;
-}
+/** Whether `file` is of a kind that gets compressed copies. */
+export const isCompressible = (file: string) => COMPRESSIBLE.test(file);
 
-/** Whether `file` has compressed copies, so that its answer depends on Accept-Encoding. */
-export function hasCompressedCopies(file: string): boolean {
-  return COMPRESSIBLE.test(file) && ENCODINGS.some((e) => existsSync(file + e.suffix));
+/** The first of the file's copies (in the server's preference) that this Accept-Encoding allows. */
+export function chosenCopy(
+  copies: readonly Encoding[],
+  acceptEncoding: string | undefined,
+): Encoding | null {
+  if (copies.length === 0) return null;
+  const accepted = acceptedEncodings(acceptEncoding);
+  return copies.find((e) => accepted.has(e)) ?? null;
 }
 
 /** Writes the brotli and gzip copies of every compressible file under `dir`. */

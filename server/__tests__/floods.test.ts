@@ -137,6 +137,51 @@ describe('slow clients', () => {
     const after = await fetch(`${s.origin}/api/dashboard.php`);
     expect(after.status).toBe(401);
   });
+
+  /** A kept-alive connection that has had one request answered and now sits idle. */
+  async function idleKeptAlive() {
+    const c = await rawRequest('GET /api/nothing.php HTTP/1.1\r\nHost: x\r\n\r\n');
+    let closed = false;
+    void c.answer.then(() => (closed = true));
+    await new Promise<void>((done) => {
+      let text = '';
+      const onData = (d: Buffer) => {
+        text += d.toString('utf8');
+        if (!text.includes('"Unknown endpoint."}')) return;
+        c.socket.off('data', onData);
+        done();
+      };
+      c.socket.on('data', onData);
+    });
+    return { ...c, isClosed: () => closed };
+  }
+
+  test('at the cap, an idle kept-alive connection of the client gives way to a new one', async () => {
+    s = await startTestServer({ limits: { connectionsPerClient: 3 } });
+    const idle = await Promise.all([1, 2, 3].map(() => idleKeptAlive()));
+    const res = await fetch(`${s.origin}/api/dashboard.php`);
+    expect(res.status).toBe(401);
+    await res.text();
+    await idle[0].answer;
+    expect(idle.map((c) => c.isClosed())).toEqual([true, false, false]);
+    for (const c of idle) c.socket.destroy();
+  });
+
+  test('connections that hold a request or sent none never give way', async () => {
+    s = await startTestServer({ limits: { connectionsPerClient: 3, bodyTimeoutMs: 60_000 } });
+    const partialPost =
+      'POST /api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=mem';
+    const waiting = await rawRequest('');
+    const busy = await rawRequest(partialPost);
+    const idle = await idleKeptAlive();
+    // The idle one makes room once; after that only connections that may not close are left.
+    const alsoBusy = await rawRequest(partialPost);
+    await idle.answer;
+    const refused = await rawRequest('GET /api/nothing.php HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await refused.answer).toBe('');
+    for (const c of [waiting, busy, alsoBusy]) c.socket.destroy();
+    expect(await Promise.all([waiting, busy, alsoBusy].map((c) => c.answer))).toEqual(['', '', '']);
+  });
 });
 
 describe('a database that cannot be written', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +70,28 @@ describe('serving the web export', () => {
       expect(js).toBe(`const base = "${s.origin}/api";`);
     } finally {
       s.running.ctx.webRewrite = undefined;
+    }
+  });
+
+  test('a file changed or replaced on disk is served as it is now', async () => {
+    const script = join(web, '_expo', 'static', 'js', 'app.js');
+    const before = readFileSync(script, 'utf8');
+    try {
+      expect(await (await fetch(`${s.origin}/_expo/static/js/app.js`)).text()).toBe(before);
+      writeFileSync(script, 'const changed = true; // a longer body than before');
+      expect(await (await fetch(`${s.origin}/_expo/static/js/app.js`)).text()).toBe(
+        'const changed = true; // a longer body than before',
+      );
+      // A rebuild puts a new file in place of the old one.
+      writeFileSync(`${script}.new`, 'const rebuilt = 1;');
+      renameSync(`${script}.new`, script);
+      expect(await (await fetch(`${s.origin}/_expo/static/js/app.js`)).text()).toBe(
+        'const rebuilt = 1;',
+      );
+      rmSync(script);
+      expect((await fetch(`${s.origin}/_expo/static/js/app.js`)).status).toBe(404);
+    } finally {
+      writeFileSync(script, before);
     }
   });
 
