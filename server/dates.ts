@@ -61,26 +61,48 @@ export function addDays(d: Date, days: number): string {
   return isoDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, 12));
 }
 
+/**
+ * `format` with its answers kept: lists show the same few hundred days over and over. Kept up
+ * to `max` texts, then started afresh.
+ */
+function remembered(format: (text: string) => string, max = 4096): (text: string) => string {
+  const known = new Map<string, string>();
+  return (text) => {
+    let shown = known.get(text);
+    if (shown === undefined) {
+      if (known.size >= max) known.clear();
+      shown = format(text);
+      known.set(text, shown);
+    }
+    return shown;
+  };
+}
+
 /** "Mon, 14 Dec 2026" for a "YYYY-MM-DD" text. */
-export function displayDate(iso: string): string {
+export const displayDate = remembered((iso) => {
   const p = parseIsoDate(iso);
   if (p === null) return iso;
   const weekday = new Date(Date.UTC(p.y, p.m - 1, p.d)).getUTCDay();
   return `${DAY_NAMES[weekday]}, ${pad2(p.d)} ${MONTH_NAMES[p.m - 1]} ${p.y}`;
-}
+});
 
 /** "14 Dec 2026" for a "YYYY-MM-DD" text. */
-export function displayDay(iso: string): string {
+export const displayDay = remembered((iso) => {
   const p = parseIsoDate(iso);
   if (p === null) return iso;
   return `${pad2(p.d)} ${MONTH_NAMES[p.m - 1]} ${p.y}`;
-}
+});
+
+const STORED_TIME = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/;
 
 /** "07:45 AM" for a stored "YYYY-MM-DD HH:MM:SS" text. */
 export function displayTime(dateTime: string): string {
-  const match = /^\d{4}-\d{2}-\d{2}[ T](\d{2}):(\d{2})/.exec(dateTime);
-  if (match === null) return dateTime;
-  const h = Number(match[1]);
-  const hour12 = h % 12 === 0 ? 12 : h % 12;
-  return `${pad2(hour12)}:${match[2]} ${h < 12 ? 'AM' : 'PM'}`;
+  return STORED_TIME.test(dateTime) ? clockTime(dateTime.slice(11, 16)) : dateTime;
 }
+
+/** "07:45 AM" for "07:45". */
+const clockTime = remembered((hhmm) => {
+  const h = Number(hhmm.slice(0, 2));
+  const hour12 = h % 12 === 0 ? 12 : h % 12;
+  return `${pad2(hour12)}:${hhmm.slice(3)} ${h < 12 ? 'AM' : 'PM'}`;
+});

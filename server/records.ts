@@ -1,24 +1,40 @@
 // The SQL of the endpoints, one small typed function per query, and the mappers from stored rows
 // to the records the app reads.
-import type { Statement } from 'better-sqlite3';
 import { displayDate, displayDay, displayTime } from './dates';
-import type { Db } from './db';
+import { sql, type Db } from './db';
 import type { MemberRow } from './members';
 import type { JsonObject } from './reply';
 
 const LIST_LIMIT = 200;
 const ALERTS_LIMIT = 500;
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** A prepared statement, made once per database. */
-function sql(db: Db, text: string): Statement {
-  let cache = statements.get(db);
-  if (cache === undefined) statements.set(db, (cache = new Map()));
-  let statement = cache.get(text);
-  if (statement === undefined) cache.set(text, (statement = db.prepare(text)));
-  return statement;
+/**
+ * The rows of a list query. SQLite builds them into one JSON text, parsed once: for a list of
+ * dozens of rows a fraction of the cost of the driver making a value per column. `select` must
+ * name exactly `columns`. An aggregate does not promise to see rows in the query's order, so
+ * they are put in `order` again here (one pass when they already are).
+ */
+function listOf<T>(
+  db: Db,
+  columns: readonly (keyof T & string)[],
+  select: string,
+  order: (a: T, b: T) => number,
+  ...params: (string | number)[]
+): T[] {
+  const fields = columns.map((c) => `'${c}', ${c}`).join(', ');
+  const text: unknown = sql(db, `SELECT json_group_array(json_object(${fields})) FROM (${select})`)
+    .pluck()
+    .get(...params);
+  return (JSON.parse(typeof text === 'string' ? text : '[]') as T[]).sort(order);
 }
+
+/** Newest first by the given keys (ISO dates and times, ids). */
+const newestFirst =
+  <T>(...keys: (keyof T)[]) =>
+  (a: T, b: T): number => {
+    for (const k of keys) if (a[k] !== b[k]) return a[k] < b[k] ? 1 : -1;
+    return 0;
+  };
 
 // ---- members and staff ----
 
@@ -91,11 +107,14 @@ export interface PaymentRow {
 }
 
 export function paymentsOf(db: Db, memberId: number): PaymentRow[] {
-  return sql(
+  return listOf<PaymentRow>(
     db,
+    ['id', 'amount', 'payment_date', 'payment_method'],
     `SELECT id, amount, payment_date, payment_method FROM payments WHERE member_id = ?
      ORDER BY payment_date DESC, id DESC LIMIT ${LIST_LIMIT}`,
-  ).all(memberId) as PaymentRow[];
+    newestFirst('payment_date', 'id'),
+    memberId,
+  );
 }
 
 export const paymentRecord = (p: PaymentRow): JsonObject => ({
@@ -117,11 +136,15 @@ export interface VisitRow {
 
 /** The member's visits on or after `since` ("YYYY-MM-DD"), newest first. */
 export function visitsSince(db: Db, memberId: number, since: string): VisitRow[] {
-  return sql(
+  return listOf<VisitRow>(
     db,
+    ['id', 'date', 'check_in_at', 'check_out_at', 'check_in_method'],
     `SELECT id, date, check_in_at, check_out_at, check_in_method FROM attendance
      WHERE member_id = ? AND date >= ? ORDER BY date DESC, check_in_at DESC LIMIT ${LIST_LIMIT}`,
-  ).all(memberId, since) as VisitRow[];
+    newestFirst('date', 'check_in_at'),
+    memberId,
+    since,
+  );
 }
 
 export function visitOn(

@@ -2,6 +2,7 @@
 import * as v from 'valibot';
 import type { ServerContext } from './context';
 import { daysBetween, isoDate } from './dates';
+import { sql } from './db';
 import type { MemberRow } from './members';
 import { memberById } from './records';
 import { deactivated, refuse, unauthorized, type Reply } from './reply';
@@ -34,20 +35,18 @@ export interface StaffCaller extends Session {
 export function startSession(ctx: ServerContext, kind: SessionKind, accountId: number): string {
   const token = newToken();
   const now = ctx.clock().getTime();
-  ctx.db
-    .prepare(
-      'INSERT INTO sessions (token_hash, kind, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(digest(token), kind, accountId, now, now);
+  sql(
+    ctx.db,
+    'INSERT INTO sessions (token_hash, kind, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(digest(token), kind, accountId, now, now);
   if (kind === 'member') {
     // The oldest sessions beyond the limit end first.
-    ctx.db
-      .prepare(
-        `DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash NOT IN (
+    sql(
+      ctx.db,
+      `DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash NOT IN (
            SELECT token_hash FROM sessions WHERE kind = 'member' AND account_id = ?
            ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(accountId, accountId, ctx.limits.sessionsPerMember);
+    ).run(accountId, accountId, ctx.limits.sessionsPerMember);
   }
   return token;
 }
@@ -61,9 +60,10 @@ export function sessionOf(
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? '');
   if (m === null) return null;
   const tokenHash = digest(m[1]);
-  const row = ctx.db
-    .prepare('SELECT kind, account_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
-    .get(tokenHash) as
+  const row = sql(
+    ctx.db,
+    'SELECT kind, account_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+  ).get(tokenHash) as
     | { kind: string; account_id: number; created_at: number; last_used_at: number }
     | undefined;
   if (row === undefined || (row.kind !== kind && kind !== 'any')) return null;
@@ -78,9 +78,7 @@ export function sessionOf(
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     // Best effort: a full disk must not stop reads.
     try {
-      ctx.db
-        .prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
-        .run(now, tokenHash);
+      sql(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
     } catch (e) {
       ctx.logError(`session last-used time not written: ${e instanceof Error ? e.message : e}`);
     }
@@ -90,16 +88,15 @@ export function sessionOf(
 
 /** Ends one session (sign-out, or a lapsed one). */
 export function endSession(ctx: ServerContext, tokenHash: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  sql(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
 }
 
 /** Ends every session of a member but the one kept (null: all of them). */
 export function revokeSessions(ctx: ServerContext, memberId: number, keepTokenHash: string | null) {
-  ctx.db
-    .prepare(
-      "DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash IS NOT ?",
-    )
-    .run(memberId, keepTokenHash);
+  sql(
+    ctx.db,
+    "DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash IS NOT ?",
+  ).run(memberId, keepTokenHash);
 }
 
 /** Whether a membership that ended on `expiryDate` has locked the account by `now`. */

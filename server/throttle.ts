@@ -1,12 +1,12 @@
 // Counters against guessing, kept in the database so that a restart does not reset them.
-import type { Db } from './db';
+import { sql, type Db } from './db';
 import type { Limits } from './limits';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
-function count(db: Db, sql: string, ...params: (string | number)[]): number {
-  return (db.prepare(sql).get(...params) as { n: number }).n;
+function count(db: Db, query: string, ...params: (string | number)[]): number {
+  return (sql(db, query).get(...params) as { n: number }).n;
 }
 
 // ---- sign-in ----
@@ -22,9 +22,9 @@ interface FailureRow {
 
 /** The account's run of failures: it goes on while each follows the last within the window. */
 function failuresOf(db: Db, limits: Limits, account: string, now: number): FailureRow | null {
-  const row = db
-    .prepare('SELECT failures, last_at FROM login_failures WHERE account = ?')
-    .get(account) as FailureRow | undefined;
+  const row = sql(db, 'SELECT failures, last_at FROM login_failures WHERE account = ?').get(
+    account,
+  ) as FailureRow | undefined;
   return row === undefined || now - row.last_at > limits.loginFailureWindowMs ? null : row;
 }
 
@@ -39,17 +39,18 @@ export function loginLocked(db: Db, limits: Limits, account: string, now: number
 
 export function recordLoginFailure(db: Db, limits: Limits, account: string, now: number): void {
   const failures = (failuresOf(db, limits, account, now)?.failures ?? 0) + 1;
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO login_failures (account, failures, last_at) VALUES (?, ?, ?)
      ON CONFLICT (account) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
   ).run(account, failures, now);
-  db.prepare('DELETE FROM login_failures WHERE last_at < ?').run(
+  sql(db, 'DELETE FROM login_failures WHERE last_at < ?').run(
     now - Math.max(limits.loginFailureWindowMs, limits.loginMaxDelayMs) - 1,
   );
 }
 
 export function clearLoginFailures(db: Db, account: string): void {
-  db.prepare('DELETE FROM login_failures WHERE account = ?').run(account);
+  sql(db, 'DELETE FROM login_failures WHERE account = ?').run(account);
 }
 
 /** Counts one sign-in attempt of a client; false when it has used up its minute. */
@@ -62,8 +63,8 @@ export function clientMayTry(db: Db, limits: Limits, client: string, now: number
     now - minute,
   );
   if (n >= limits.loginPerClientPerMinute) return false;
-  db.prepare('INSERT INTO client_attempts (client, at) VALUES (?, ?)').run(client, now);
-  db.prepare('DELETE FROM client_attempts WHERE at <= ?').run(now - minute);
+  sql(db, 'INSERT INTO client_attempts (client, at) VALUES (?, ?)').run(client, now);
+  sql(db, 'DELETE FROM client_attempts WHERE at <= ?').run(now - minute);
   return true;
 }
 
@@ -71,12 +72,8 @@ export function clientMayTry(db: Db, limits: Limits, client: string, now: number
 // Kept by the membership number as typed, known or not, so that both get the same answers.
 
 function recoveryEvent(db: Db, number: string, kind: 'send' | 'fail' | 'lock', now: number) {
-  db.prepare('INSERT INTO recovery_events (number, kind, at) VALUES (?, ?, ?)').run(
-    number,
-    kind,
-    now,
-  );
-  db.prepare('DELETE FROM recovery_events WHERE at <= ?').run(now - DAY);
+  sql(db, 'INSERT INTO recovery_events (number, kind, at) VALUES (?, ?, ?)').run(number, kind, now);
+  sql(db, 'DELETE FROM recovery_events WHERE at <= ?').run(now - DAY);
 }
 
 function events(db: Db, number: string, kind: string, since: number): number {
@@ -90,9 +87,10 @@ function events(db: Db, number: string, kind: string, since: number): number {
 }
 
 function lastEvent(db: Db, number: string, kind: string): number | null {
-  const row = db
-    .prepare('SELECT MAX(at) AS at FROM recovery_events WHERE number = ? AND kind = ?')
-    .get(number, kind) as { at: number | null };
+  const row = sql(
+    db,
+    'SELECT MAX(at) AS at FROM recovery_events WHERE number = ? AND kind = ?',
+  ).get(number, kind) as { at: number | null };
   return row.at;
 }
 
