@@ -101,7 +101,16 @@ export class PdfFont {
     const baseFont = `${tag}+${f.postScriptName}`;
     const [type0, cidFont, descriptor, file, toUnicode] = [0, 1, 2, 3, 4].map((i) => first + i);
 
-    const widths = glyphs.map((g) => `${g} [${num(f.advance(g) * k)}]`).join(' ');
+    // Runs of consecutive glyphs share one entry: first [w1 w2 …].
+    const widthRuns: string[] = [];
+    for (let i = 0; i < glyphs.length; ) {
+      let j = i + 1;
+      while (j < glyphs.length && glyphs[j] === glyphs[j - 1] + 1) j++;
+      const run = glyphs.slice(i, j).map((g) => num(f.advance(g) * k));
+      widthRuns.push(`${glyphs[i]} [${run.join(' ')}]`);
+      i = j;
+    }
+    const widths = widthRuns.join(' ');
     const fontFile = f.withOnlyGlyphs(glyphs);
     return {
       ref: type0,
@@ -136,26 +145,55 @@ export class PdfFont {
   }
 }
 
-/** A CMap from each glyph drawn to the text it stands for, in blocks of at most 100. */
+const utf16Hex = (text: string) => {
+  let out = '';
+  for (let j = 0; j < text.length; j++) out += hex4(text.charCodeAt(j));
+  return out;
+};
+
+/**
+ * A CMap from each glyph drawn to the text it stands for. Runs of consecutive glyphs for
+ * consecutive characters are written as ranges; the format allows 100 entries a block.
+ */
 function toUnicodeCMap(used: Map<number, string>): string {
   const entries = [...used].sort((a, b) => a[0] - b[0]);
-  let body = '';
-  for (let i = 0; i < entries.length; i += 100) {
-    const block = entries.slice(i, i + 100);
-    body += `${block.length} beginbfchar\n`;
-    for (const [g, text] of block) {
-      let utf16 = '';
-      for (let j = 0; j < text.length; j++) utf16 += hex4(text.charCodeAt(j));
-      body += `<${hex4(g)}> <${utf16}>\n`;
+  const single = (text: string) => (text.length === 1 ? text.charCodeAt(0) : -1);
+  const ranges: string[] = [];
+  const chars: string[] = [];
+  for (let i = 0; i < entries.length; ) {
+    const [g, text] = entries[i];
+    const c = single(text);
+    let j = i + 1;
+    // A range may only change the last byte of the glyph and of the character.
+    while (
+      c >= 0 &&
+      j < entries.length &&
+      entries[j][0] === g + (j - i) &&
+      single(entries[j][1]) === c + (j - i) &&
+      entries[j][0] >> 8 === g >> 8 &&
+      (c + (j - i)) >> 8 === c >> 8
+    ) {
+      j++;
     }
-    body += 'endbfchar\n';
+    if (j - i > 1) ranges.push(`<${hex4(g)}> <${hex4(entries[j - 1][0])}> <${hex4(c)}>`);
+    else chars.push(`<${hex4(g)}> <${utf16Hex(text)}>`);
+    i = j;
   }
+  const blocks = (lines: string[], kind: string) => {
+    let out = '';
+    for (let i = 0; i < lines.length; i += 100) {
+      const block = lines.slice(i, i + 100);
+      out += `${block.length} begin${kind}\n${block.join('\n')}\nend${kind}\n`;
+    }
+    return out;
+  };
   return (
     '/CIDInit /ProcSet findresource begin\n12 dict begin\nbegincmap\n' +
     '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def\n' +
     '/CMapName /Adobe-Identity-UCS def\n/CMapType 2 def\n' +
     '1 begincodespacerange\n<0000> <FFFF>\nendcodespacerange\n' +
-    body +
+    blocks(chars, 'bfchar') +
+    blocks(ranges, 'bfrange') +
     'endcmap\nCMapName currentdict /CMap defineresource pop\nend\nend\n'
   );
 }

@@ -117,12 +117,11 @@ export class TrueTypeFont {
 
   /**
    * The font file with every glyph outside `keep` (and the parts composite glyphs are built
-   * from) left empty; glyph numbers stay as they are. Only the tables a PDF viewer reads to
-   * draw the glyphs are written.
+   * from) left empty, and no hinting; glyph numbers stay as they are. Only the tables a PDF
+   * viewer reads to draw the glyphs are written.
    */
   withOnlyGlyphs(keep: Iterable<number>): Uint8Array {
     const longLoca = this.i16(this.table('head') + 50) === 1;
-    const glyphAt = (g: number) => this.glyphAt(g);
 
     // Glyph 0 always, then each kept glyph with the components it is drawn from.
     const kept = new Set<number>();
@@ -131,8 +130,8 @@ export class TrueTypeFont {
       const g = pending.pop() as number;
       if (g < 0 || g >= this.numGlyphs || kept.has(g)) continue;
       kept.add(g);
-      const [at, length] = glyphAt(g);
-      if (length > 0 && this.i16(at) < 0) pending.push(...this.components(at, length));
+      const [at, length] = this.glyphAt(g);
+      if (length > 0 && this.i16(at) < 0) pending.push(...this.components(at, length).parts);
     }
 
     const glyphs: Uint8Array[] = [];
@@ -140,12 +139,9 @@ export class TrueTypeFont {
     let size = 0;
     for (let g = 0; g < this.numGlyphs; g++) {
       if (kept.has(g)) {
-        const [at, length] = glyphAt(g);
-        const padded = (length + 3) & ~3;
-        const copy = new Uint8Array(padded);
-        copy.set(this.bytes.subarray(at, at + length));
+        const copy = this.unhinted(g);
         glyphs.push(copy);
-        size += padded;
+        size += copy.length;
       }
       offsets.push(size);
     }
@@ -174,19 +170,63 @@ export class TrueTypeFont {
     return writeFont(out);
   }
 
-  private components(at: number, length: number): number[] {
-    const found: number[] = [];
+  /**
+   * A glyph's outline without its hinting instructions, padded to four bytes. PDF viewers
+   * draw the outlines unhinted (or hint them themselves), and the instructions are more than a
+   * third of DejaVu's glyph data.
+   */
+  private unhinted(g: number): Uint8Array {
+    const [at, length] = this.glyphAt(g);
+    if (length === 0) return new Uint8Array(0);
+    const contours = this.i16(at);
+    let parts: Uint8Array[];
+    if (contours >= 0) {
+      const lengthAt = at + 10 + 2 * contours;
+      if (lengthAt + 2 > at + length) fail(`glyph ${g} runs past its end`);
+      const after = lengthAt + 2 + this.u16(lengthAt);
+      if (after > at + length) fail(`glyph ${g} runs past its end`);
+      parts = [
+        this.bytes.subarray(at, lengthAt),
+        new Uint8Array(2),
+        this.bytes.subarray(after, at + length),
+      ];
+    } else {
+      const { end, flagsAt } = this.components(at, length);
+      const copy = this.bytes.slice(at, end);
+      // The last component's flags say whether instructions follow: they no longer do.
+      const view = new DataView(copy.buffer);
+      view.setUint16(flagsAt - at, view.getUint16(flagsAt - at) & ~0x0100);
+      parts = [copy];
+    }
+    const size = parts.reduce((sum, p) => sum + p.length, 0);
+    const out = new Uint8Array((size + 3) & ~3);
+    let pos = 0;
+    for (const p of parts) {
+      out.set(p, pos);
+      pos += p.length;
+    }
+    return out;
+  }
+
+  /** A composite glyph's parts, where its component list ends and where its last flags are. */
+  private components(
+    at: number,
+    length: number,
+  ): { parts: number[]; end: number; flagsAt: number } {
     const end = at + length;
+    const parts: number[] = [];
     let p = at + 10;
     for (;;) {
       if (p + 4 > end) fail('composite glyph runs past its end');
       const flags = this.u16(p);
-      found.push(this.u16(p + 2));
+      const flagsAt = p;
+      parts.push(this.u16(p + 2));
       p += 4 + (flags & 0x0001 ? 4 : 2);
       if (flags & 0x0008) p += 2;
       else if (flags & 0x0040) p += 4;
       else if (flags & 0x0080) p += 8;
-      if ((flags & 0x0020) === 0) return found;
+      if (p > end) fail('composite glyph runs past its end');
+      if ((flags & 0x0020) === 0) return { parts, end: p, flagsAt };
     }
   }
 
@@ -303,19 +343,8 @@ export class TrueTypeFont {
   }
 }
 
-/** What a PDF viewer reads of an embedded TrueType font (the glyph tables and their metrics). */
-const KEPT_TABLES = [
-  'cmap',
-  'cvt ',
-  'fpgm',
-  'glyf',
-  'head',
-  'hhea',
-  'hmtx',
-  'loca',
-  'maxp',
-  'prep',
-];
+/** What a PDF viewer reads of an embedded TrueType font: the glyphs and their metrics. */
+const KEPT_TABLES = ['cmap', 'glyf', 'head', 'hhea', 'hmtx', 'loca', 'maxp'];
 
 function checksum(data: Uint8Array): number {
   let sum = 0;

@@ -16,10 +16,14 @@ function withPdf<T>(bytes: Uint8Array, work: (file: string, dir: string) => T): 
   }
 }
 
-/** The document's text as pdftotext extracts it (UTF-8, reading order). */
-export function pdfText(bytes: Uint8Array): string {
+/**
+ * The document's text as pdftotext extracts it (UTF-8), in reading order, or with `raw` in the
+ * order the page draws it.
+ */
+export function pdfText(bytes: Uint8Array, options: { raw?: boolean } = {}): string {
+  const raw = options.raw === true ? ['-raw'] : [];
   return withPdf(bytes, (file) =>
-    execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }),
+    execFileSync('pdftotext', ['-enc', 'UTF-8', ...raw, file, '-'], { encoding: 'utf8' }),
   );
 }
 

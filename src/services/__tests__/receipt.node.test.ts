@@ -11,9 +11,11 @@ import {
   renderFirstPage,
   type PdfWord,
 } from '../../test_support/poppler';
+import { RECEIPT_CHARACTERS } from '../../../scripts/receipt_font_subset';
 import { dejaVuFonts } from '../../platform/receipt_fonts.fake';
 import { paymentOf } from '../api_types';
 import { A4, buildReceipt, receiptJobName } from '../receipt';
+import { TrueTypeFont } from '../truetype';
 
 const fonts = dejaVuFonts();
 
@@ -188,6 +190,26 @@ describe('buildReceipt', () => {
     expect(text).toContain(shown);
     const first = find(words, shown.split(' ')[0]);
     expect(inkIn(bytes, first)).toBeGreaterThan(20);
+  });
+
+  test('every character of the cut fonts in every value: drawn, extracted, still under 80 KB', async () => {
+    const all = RECEIPT_CHARACTERS;
+    const { bytes } = await receiptBytes({
+      id: all,
+      amount: all,
+      payment_date: all,
+      payment_method: all,
+    });
+    expect(bytes.length).toBeLessThan(80_000);
+    await expectOneA4Page(bytes);
+    // The date is drawn as sent; the few code points of the ranges that DejaVu leaves
+    // unassigned come out as "?".
+    const bold = new TrueTypeFont(fonts.bold);
+    const shown = Array.from(all)
+      .map((ch) => (bold.glyphFor(ch.codePointAt(0) as number) === 0 ? '?' : ch))
+      .join('');
+    const squeeze = (s: string) => s.replace(/\s/g, '');
+    expect(squeeze(pdfText(bytes, { raw: true }))).toContain(squeeze(shown));
   });
 
   test.each([

@@ -60,19 +60,21 @@ describe('TrueTypeFont', () => {
     const small = new TrueTypeFont(font.withOnlyGlyphs([aAcute, space]));
     expect(small.numGlyphs).toBe(font.numGlyphs);
     expect(small.glyphFor(0xc1)).toBe(aAcute);
-    // Kept outlines are copied whole, padded to four bytes.
+    // Kept outlines are copied without their hinting instructions; the others are emptied.
     const kept = (g: number) => {
-      expect(small.outlineLength(g)).toBeGreaterThanOrEqual(font.outlineLength(g));
+      expect(small.outlineLength(g)).toBeGreaterThan(0);
       expect(small.outlineLength(g)).toBeLessThan(font.outlineLength(g) + 4);
     };
     kept(aAcute);
-    kept(0);
     // DejaVu builds "Á" from "A" and the acute accent (a composite glyph): "A" stays too.
     expect(font.outlineLength(aAcute)).toBeLessThan(font.outlineLength(a));
     kept(a);
     expect(font.outlineLength(z)).toBeGreaterThan(0);
     expect(small.outlineLength(z)).toBe(0);
     expect(small.outlineLength(space)).toBe(0);
+    // The hinting goes, with the tables its instructions need.
+    expect(small.outlineLength(a)).toBeLessThan(font.outlineLength(a));
+    expect(font.withOnlyGlyphs([a]).length).toBeLessThan(font.withOnlyGlyphs([a, z]).length);
     expect(small.advance(z)).toBe(font.advance(z));
   });
 
