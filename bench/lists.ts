@@ -18,8 +18,17 @@ export interface ListResult {
   built: boolean;
   /** Why the screen was not measured. */
   note?: string;
-  small?: { records: number; firstRenderMs: number; heapBytes: number };
-  large?: { records: number; firstRenderMs: number; heapBytes: number };
+  small?: ListFigures;
+  large?: ListFigures;
+}
+
+export interface ListFigures {
+  records: number;
+  /** Medians of the runs. */
+  firstRenderMs: number;
+  heapBytes: number;
+  /** Each run's first render, in the order run. */
+  runsMs: number[];
 }
 
 const ROOT = join(__dirname, '..');
@@ -77,7 +86,9 @@ const SCREENS: readonly ListScreen[] = [
       created_at: '2024-01-05T09:00:00',
     }),
     firstText: 'Bench announcement 0',
-    open: (page) => page.getByLabel('Notifications', { exact: true }).first().click(),
+    // The menu card: the bell's name carries the unread count, which the bench's list sets.
+    open: (page) =>
+      page.getByText('Notifications & Announcements', { exact: true }).first().click(),
   },
 ];
 
@@ -105,6 +116,9 @@ async function measure(
     const page = await context.newPage();
     await page.goto(origin, { waitUntil: 'load' });
     await page.getByText('MEMBERSHIP STATUS').waitFor({ timeout: 60_000 });
+    // The home's start-up requests (announcements, push set-up) settle first, so that the tap
+    // does not race them and the figure is the screen's own.
+    await page.waitForLoadState('networkidle', { timeout: 30_000 });
     const firstRenderMs = await timeUntilText(page, s.firstText, () => s.open(page));
     const heapBytes = await heapAfterGc(page);
     if (rewritten === 0) throw new Error(`no ${s.endpoint} answer to rewrite`);
@@ -160,6 +174,7 @@ export async function benchLists(
       records,
       firstRenderMs: median(list.map((r) => r.firstRenderMs)),
       heapBytes: median(list.map((r) => r.heapBytes)),
+      runsMs: list.map((r) => r.firstRenderMs),
     });
     results.push({
       screen: s.screen,

@@ -28,6 +28,8 @@ const FIXTURE = join(__dirname, 'fixture');
 const OUT = join(ROOT, 'dist-bench');
 const SECTIONS = ['bundle', 'cold', 'lists', 'scan', 'lighthouse', 'backend', 'receipt'] as const;
 type Section = (typeof SECTIONS)[number];
+/** Alternating rounds of each long list; a run is a few hundred milliseconds. */
+const LIST_ROUNDS = 5;
 
 function parseArgs(argv: readonly string[]) {
   const flags = new Map<string, string>();
@@ -190,7 +192,7 @@ async function main() {
       );
     }
     if (need('lists') && browser !== null && app !== null) {
-      results.lists = await benchLists(browser, app.origin, member, { rounds: 3 }, log);
+      results.lists = await benchLists(browser, app.origin, member, { rounds: LIST_ROUNDS }, log);
     }
     if (browser !== null) {
       await browser.close();
@@ -413,7 +415,23 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
     details.push(
       '## Long lists',
       '',
-      'Time from the tap that opens the screen to the frame with its first record, and the JS heap after a full collection there (no CPU throttle; median of 3 alternating runs each).',
+      `Time from the tap that opens the screen to the frame with its first record, and the JS heap after a full collection there (no CPU throttle; the tap once the home's requests have settled; median of ${LIST_ROUNDS} alternating runs each).`,
+      '',
+      table(
+        ['Screen', 'Records', 'Median', 'Min', 'Max', 'Runs (ms)'],
+        r.lists.flatMap((l) =>
+          [l.small, l.large]
+            .filter((f) => f !== undefined)
+            .map((f) => [
+              l.screen,
+              String(f.records),
+              ms(f.firstRenderMs),
+              ms(Math.min(...f.runsMs)),
+              ms(Math.max(...f.runsMs)),
+              f.runsMs.map((t) => Math.round(t)).join(' '),
+            ]),
+        ),
+      ),
       '',
     );
   } else {

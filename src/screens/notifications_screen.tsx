@@ -267,6 +267,9 @@ export function NotificationsScreen() {
             />
           </SwipeToRemove>
         )}
+        // Rows a few screens around the visible ones, however long the list: a long list costs
+        // no more to show than a screen's worth.
+        windowSize={7}
         // The list can always be pulled, also when it is short or empty.
         alwaysBounceVertical
         contentContainerStyle={styles.listContent}
