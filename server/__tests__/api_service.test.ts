@@ -1,5 +1,6 @@
 import { ApiService } from '../../src/services/api_service';
 import { KIOSK, PASSWORD, startTestServer, type TestServer } from './test_server';
+import { rereadApiBaseUrl } from '../../src/test_support/api_base_url';
 
 // The app's own client against this server: the two sides agree on the protocol.
 let s: TestServer;
@@ -10,7 +11,7 @@ let locked = 0;
 beforeAll(async () => {
   s = await startTestServer();
   process.env.EXPO_PUBLIC_API_BASE_URL = `${s.origin}/api`;
-  ApiService._resetBaseUrl();
+  rereadApiBaseUrl();
   ApiService.configureSession({
     getToken: async () => token,
     onUnauthorized: () => {

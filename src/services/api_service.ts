@@ -181,16 +181,20 @@ export function storageOriginOf(baseUrl: string): string {
   return baseUrl.replace(/\/api\/?$/, '');
 }
 
+/**
+ * What the client keeps for the run: the base URL once read (null until then). Beside the class
+ * rather than in it, so the class carries no way to start over that only tests would use.
+ */
+export const apiRunState: { baseUrl: string | null } = { baseUrl: null };
+
 /** The app's client of the gym's back end. No operation throws: failures come back as answers. */
 export class ApiService {
-  private static resolvedBaseUrl: string | null = null;
   private static session: ApiSession | null = null;
 
   /** The back end's base URL, read once from the build-time setting; empty when unfit. */
   static get baseUrl(): string {
-    if (ApiService.resolvedBaseUrl === null)
-      ApiService.resolvedBaseUrl = ApiService._resolveBaseUrl();
-    return ApiService.resolvedBaseUrl;
+    apiRunState.baseUrl ??= ApiService._resolveBaseUrl();
+    return apiRunState.baseUrl;
   }
 
   private static _resolveBaseUrl(): string {
@@ -201,11 +205,6 @@ export class ApiService {
       return '';
     }
     return checked.url;
-  }
-
-  /** Forgets the resolved base URL so the setting is read again (for tests). */
-  static _resetBaseUrl(): void {
-    ApiService.resolvedBaseUrl = null;
   }
 
   /** Installs where the session token comes from; without one no Authorization is sent. */

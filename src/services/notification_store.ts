@@ -48,23 +48,30 @@ function parseStoredId(entry: string): number | null {
 }
 
 /**
+ * The run's one store and what stops it following sign-outs; both null until first use. Beside
+ * the class rather than in it, so the class carries no way to start over that only tests would
+ * use.
+ */
+export const notificationRunState: {
+  store: NotificationStore | null;
+  stopFollowingSignOut: (() => void) | null;
+} = { store: null, stopFollowingSignOut: null };
+
+/**
  * The member's announcements for the whole run: the list of the last successful refresh, the
  * read and removed ("hidden") ids kept in the preferences store, and the unread count that the
  * home screen's badge shows.
  */
 export class NotificationStore {
-  private static created: NotificationStore | null = null;
-
   /** The one store, created empty on first use. */
   static get instance(): NotificationStore {
-    NotificationStore.created ??= new NotificationStore();
-    return NotificationStore.created;
-  }
-
-  /** Drops the store so the next `instance` is a fresh one (for tests). */
-  static _resetForTests(): void {
-    NotificationStore.created?.stopFollowingSignOut();
-    NotificationStore.created = null;
+    if (notificationRunState.store === null) {
+      const store = new NotificationStore();
+      notificationRunState.store = store;
+      // One member's list never reaches the next one.
+      notificationRunState.stopFollowingSignOut = onSignedOut(() => store.forget());
+    }
+    return notificationRunState.store;
   }
 
   /** The published unread count. */
@@ -88,12 +95,8 @@ export class NotificationStore {
    * operation's change and its writes.
    */
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly stopFollowingSignOut: () => void;
 
-  private constructor() {
-    // One member's list never reaches the next one.
-    this.stopFollowingSignOut = onSignedOut(() => this.forget());
-  }
+  private constructor() {}
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);

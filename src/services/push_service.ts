@@ -106,6 +106,34 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array | null
   return out;
 }
 
+/** What push messaging keeps for the run. */
+export interface PushRunState {
+  initialized: boolean;
+  /** An `init` is under way; another call returns at once. */
+  running: boolean;
+  /** The device token of this run, once known. */
+  token: string | null;
+  /** The member the token was last registered for. */
+  registeredFor: number | null;
+  stopFollowingSignOut: (() => void) | null;
+}
+
+export function freshPushRunState(): PushRunState {
+  return {
+    initialized: false,
+    running: false,
+    token: null,
+    registeredFor: null,
+    stopFollowingSignOut: null,
+  };
+}
+
+/**
+ * The run's push state. Beside the class rather than in it, so the class carries no way to start
+ * over that only tests would use.
+ */
+export const pushRunState: PushRunState = freshPushRunState();
+
 /**
  * Push messaging for members' phones: the token registered for the signed-in member, foreground
  * pushes shown as local notifications with their picture, and tapped notifications saved as the
@@ -115,45 +143,24 @@ export class PushService {
   /** Run after the next frame whenever a tapped notification was saved as pending. */
   static hostCallback: (() => void) | null = null;
 
-  private static _initialized = false;
-  /** An `init` is under way; another call returns at once. */
-  private static _running = false;
-  /** The device token of this run, once known. */
-  private static _token: string | null = null;
-  /** The member the token was last registered for. */
-  private static _registeredFor: number | null = null;
-
-  /** Forgets everything of the run (for tests). */
-  static _resetForTests(): void {
-    PushService.hostCallback = null;
-    PushService._initialized = false;
-    PushService._running = false;
-    PushService._token = null;
-    PushService._registeredFor = null;
-    PushService._stopFollowingSignOut?.();
-    PushService._stopFollowingSignOut = null;
-  }
-
-  private static _stopFollowingSignOut: (() => void) | null = null;
-
   /**
    * Starts push messaging once per run; never fails. Every later call registers the token again
    * when a different member has signed in since.
    */
   static async init(): Promise<void> {
-    if (PushService._running) return;
-    PushService._running = true;
+    if (pushRunState.running) return;
+    pushRunState.running = true;
     // After a sign-out the next member's `init` registers the token again.
-    PushService._stopFollowingSignOut ??= onSignedOut(() => {
-      PushService._registeredFor = null;
+    pushRunState.stopFollowingSignOut ??= onSignedOut(() => {
+      pushRunState.registeredFor = null;
     });
     try {
-      if (PushService._initialized) PushService._startRegister();
+      if (pushRunState.initialized) PushService._startRegister();
       else await PushService._start();
     } catch (e) {
       console.log(`PushService.init skipped: ${errorText(e)}`);
     } finally {
-      PushService._running = false;
+      pushRunState.running = false;
     }
   }
 
@@ -161,14 +168,14 @@ export class PushService {
     await PushService._initLocalNotifications();
     const messaging = getPushMessaging();
     await messaging.initialize();
-    PushService._initialized = true;
+    pushRunState.initialized = true;
     // Its answer is not needed, and a refusal must not leave the run without listeners.
     await messaging.requestPermission().catch(() => undefined);
     messaging.onForegroundMessage((m) => PushService._onForegroundMessage(m));
     messaging.onNotificationOpened((m) => detached(() => PushService._onMessageOpened(m)));
     const token = await messaging.getToken();
     if (!token) return;
-    PushService._token = token;
+    pushRunState.token = token;
     PushService._startRegister();
     const launch = await messaging.getInitialMessage();
     if (launch) {
@@ -191,7 +198,7 @@ export class PushService {
   }
 
   private static _startRegister(): void {
-    const token = PushService._token;
+    const token = pushRunState.token;
     if (token !== null) detached(() => PushService._register(token, PLATFORM));
   }
 
@@ -201,9 +208,9 @@ export class PushService {
     // Staff accounts get no pushes: their id is not a member id.
     if ((await prefs.getString(PrefKeys.role)) !== 'member') return;
     const stored = await currentMemberId();
-    if (stored.kind !== 'stored' || stored.id === PushService._registeredFor) return;
+    if (stored.kind !== 'stored' || stored.id === pushRunState.registeredFor) return;
     const memberId = stored.id;
-    PushService._registeredFor = memberId;
+    pushRunState.registeredFor = memberId;
     await ApiService.registerDeviceToken(memberId, token, platform);
   }
 

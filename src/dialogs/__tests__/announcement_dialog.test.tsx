@@ -4,11 +4,11 @@ import { PaperProvider } from 'react-native-paper';
 
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import type { MemoryPreferences } from '../../platform/preferences.fake';
-import { ApiService } from '../../services/api_service';
 import { PendingNotification } from '../../services/pending_notification';
 import { tolvaneDarkTheme } from '../../theme/tolvane_theme';
 import { AnnouncementDialog } from '../announcement_dialog';
 import { closeAllModals, DialogHost } from '../dialog_host';
+import { rereadApiBaseUrl } from '../../test_support/api_base_url';
 
 const realEnv = (runInThisContext('process') as NodeJS.Process).env;
 
@@ -62,7 +62,7 @@ const shown = () => true;
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_BASE_URL = BASE;
-  ApiService._resetBaseUrl();
+  rereadApiBaseUrl();
 });
 
 afterEach(() => {

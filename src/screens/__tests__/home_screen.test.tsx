@@ -18,6 +18,8 @@ import {
 } from '../../test_support/render_screen';
 import { badgeLabel, HomeScreen } from '../home_screen';
 import { NotificationStore } from '../../services/notification_store';
+import { rereadApiBaseUrl } from '../../test_support/api_base_url';
+import { freshNotificationStore } from '../../test_support/run_state';
 
 const BASE = 'https://gym.example/api';
 const MEMBER_ID = 41;
@@ -111,8 +113,8 @@ async function pullDown() {
 
 beforeEach(async () => {
   process.env.EXPO_PUBLIC_API_BASE_URL = BASE;
-  ApiService._resetBaseUrl();
-  NotificationStore._resetForTests();
+  rereadApiBaseUrl();
+  freshNotificationStore();
   opened.length = 0;
   jest.spyOn(PushService, 'init');
   announcements(0);
@@ -338,7 +340,7 @@ describe('HomeScreen loading and failure', () => {
   test('a failed connection shows only the failure text, still starting push and refresh', async () => {
     // No answer can be read from an address nothing serves; the client falls back.
     process.env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9/api';
-    ApiService._resetBaseUrl();
+    rereadApiBaseUrl();
     renderHome();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
 

@@ -6,6 +6,8 @@ import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
 import { renderScreens, TestStack } from '../../test_support/render_screen';
 import { NotificationStore, NotificationsScreen } from '../notifications_screen';
+import { rereadApiBaseUrl } from '../../test_support/api_base_url';
+import { freshNotificationStore } from '../../test_support/run_state';
 
 const BASE = 'https://gym.example/api';
 
@@ -54,8 +56,8 @@ async function chooseClearAll() {
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_BASE_URL = BASE;
-  ApiService._resetBaseUrl();
-  NotificationStore._resetForTests();
+  rereadApiBaseUrl();
+  freshNotificationStore();
 });
 
 afterEach(() => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiService } from '../../services/api_service';
 import { refusedAnswers } from './scanner_fixtures';
+import { rereadApiBaseUrl } from '../../test_support/api_base_url';
 
 // The scanner's tests feed it these answers for a back end that cannot be reached; here they
 // are checked against what the real client answers for a refused connection on 127.0.0.1.
@@ -14,12 +15,12 @@ describe('attendance calls against a closed port', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}/api`;
-    ApiService._resetBaseUrl();
+    rereadApiBaseUrl();
   });
   afterAll(() => {
     if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
     else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
-    ApiService._resetBaseUrl();
+    rereadApiBaseUrl();
   });
 
   test('member mode answers the member fallback', async () => {

@@ -11,6 +11,7 @@ import {
   utf8Bytes,
   type Answer,
 } from '../api_service';
+import { rereadApiBaseUrl } from '../../test_support/api_base_url';
 
 // A real HTTP server on 127.0.0.1 that records every request and answers as the test says.
 interface Arrived {
@@ -80,7 +81,7 @@ let consoleOut: ReturnType<typeof consoleSpies>;
 function useBaseUrl(value: string | undefined) {
   if (value === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
   else process.env.EXPO_PUBLIC_API_BASE_URL = value;
-  ApiService._resetBaseUrl();
+  rereadApiBaseUrl();
 }
 
 const NOW = 1_700_000_000_123;

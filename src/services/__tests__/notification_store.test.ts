@@ -3,6 +3,8 @@ import { MemoryPreferences } from '../../platform/preferences.fake';
 import { ApiService, type Answer } from '../api_service';
 import { signOut } from '../session';
 import { MemberAnnouncement, NotificationStore } from '../notification_store';
+import { rereadApiBaseUrl } from '../../test_support/api_base_url';
+import { freshNotificationStore } from '../../test_support/run_state';
 
 const BASE = 'https://gym.example/api';
 
@@ -55,8 +57,8 @@ function published(store: NotificationStore) {
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_BASE_URL = BASE;
-  ApiService._resetBaseUrl();
-  NotificationStore._resetForTests();
+  rereadApiBaseUrl();
+  freshNotificationStore();
 });
 
 afterEach(() => {
@@ -125,7 +127,7 @@ describe('NotificationStore', () => {
   test('there is one store until it is reset', () => {
     const store = NotificationStore.instance;
     expect(NotificationStore.instance).toBe(store);
-    NotificationStore._resetForTests();
+    freshNotificationStore();
     expect(NotificationStore.instance).not.toBe(store);
   });
 

@@ -13,6 +13,8 @@ import { tolvaneDarkTheme } from '../../theme/tolvane_theme';
 import { ApiService } from '../api_service';
 import { MEMBERSHIP_ALERTS, PICTURE_LIMITS, PushService } from '../push_service';
 import { signOut } from '../session';
+import { rereadApiBaseUrl } from '../../test_support/api_base_url';
+import { freshPushService } from '../../test_support/run_state';
 
 const BASE = 'https://gym.example/api';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -55,8 +57,8 @@ function renderHost() {
 
 beforeEach(async () => {
   process.env.EXPO_PUBLIC_API_BASE_URL = BASE;
-  ApiService._resetBaseUrl();
-  PushService._resetForTests();
+  rereadApiBaseUrl();
+  freshPushService();
   messaging = getPushMessaging() as FakePushMessaging;
   local = getLocalNotifications() as FakeLocalNotifications;
   prefs = (await getPreferences()) as MemoryPreferences;
