@@ -9,23 +9,28 @@ const LIST_LIMIT = 200;
 const ALERTS_LIMIT = 500;
 
 /**
- * The rows of a list query. SQLite builds them into one JSON text, parsed once: for a list of
- * dozens of rows a fraction of the cost of the driver making a value per column. `select` must
- * name exactly `columns`. An aggregate does not promise to see rows in the query's order, so
- * they are put in `order` again here (one pass when they already are).
+ * The rows of a list query. SQLite builds them into one JSON text of value lists, parsed once:
+ * for a list of dozens of rows a fraction of the cost of the driver making a value per column.
+ * `select` names `columns` in the order `toRow` reads them. An aggregate does not promise to
+ * see rows in the query's order, so they are put in `order` again here (one pass when they
+ * already are).
  */
 function listOf<T>(
   db: Db,
-  columns: readonly (keyof T & string)[],
+  columns: readonly string[],
   select: string,
+  toRow: (values: unknown[]) => T,
   order: (a: T, b: T) => number,
   ...params: (string | number)[]
 ): T[] {
-  const fields = columns.map((c) => `'${c}', ${c}`).join(', ');
-  const text: unknown = sql(db, `SELECT json_group_array(json_object(${fields})) FROM (${select})`)
+  const text: unknown = sql(
+    db,
+    `SELECT json_group_array(json_array(${columns.join(', ')})) FROM (${select})`,
+  )
     .pluck()
     .get(...params);
-  return (JSON.parse(typeof text === 'string' ? text : '[]') as T[]).sort(order);
+  const lists = JSON.parse(typeof text === 'string' ? text : '[]') as unknown[][];
+  return lists.map(toRow).sort(order);
 }
 
 /** Newest first by the given keys (ISO dates and times, ids). */
@@ -107,11 +112,13 @@ export interface PaymentRow {
 }
 
 export function paymentsOf(db: Db, memberId: number): PaymentRow[] {
-  return listOf<PaymentRow>(
+  return listOf(
     db,
     ['id', 'amount', 'payment_date', 'payment_method'],
     `SELECT id, amount, payment_date, payment_method FROM payments WHERE member_id = ?
      ORDER BY payment_date DESC, id DESC LIMIT ${LIST_LIMIT}`,
+    ([id, amount, payment_date, payment_method]) =>
+      ({ id, amount, payment_date, payment_method }) as PaymentRow,
     newestFirst('payment_date', 'id'),
     memberId,
   );
@@ -136,11 +143,13 @@ export interface VisitRow {
 
 /** The member's visits on or after `since` ("YYYY-MM-DD"), newest first. */
 export function visitsSince(db: Db, memberId: number, since: string): VisitRow[] {
-  return listOf<VisitRow>(
+  return listOf(
     db,
     ['id', 'date', 'check_in_at', 'check_out_at', 'check_in_method'],
     `SELECT id, date, check_in_at, check_out_at, check_in_method FROM attendance
      WHERE member_id = ? AND date >= ? ORDER BY date DESC, check_in_at DESC LIMIT ${LIST_LIMIT}`,
+    ([id, date, check_in_at, check_out_at, check_in_method]) =>
+      ({ id, date, check_in_at, check_out_at, check_in_method }) as VisitRow,
     newestFirst('date', 'check_in_at'),
     memberId,
     since,
