@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { createContext, dataDirLayout, listen } from '../server/backend';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
@@ -192,13 +192,18 @@ export async function openApp(
   backend: Backend,
   opts: {
     viewport?: { width: number; height: number };
+    /** Device pixels per CSS pixel (2 with a halved viewport is a page zoomed to 200 %). */
+    deviceScaleFactor?: number;
     grantCamera?: boolean;
+    /** Runs on the fresh context before the app is opened (e.g. to add an init script). */
+    prepare?: (context: BrowserContext) => Promise<void>;
     /** The theme the app starts in, as if chosen in an earlier run (the default is dark). */
     theme?: 'light' | 'dark';
   } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: opts.deviceScaleFactor,
     permissions: opts.grantCamera ? ['camera'] : [],
   });
   if (opts.theme !== undefined) {
@@ -214,6 +219,7 @@ export async function openApp(
       },
     );
   }
+  await opts.prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page error] ${e.stack ?? e.message}`));
   await page.goto(backend.origin, { waitUntil: 'load' });

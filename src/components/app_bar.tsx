@@ -21,7 +21,8 @@ export function AppBar(props: { title: ReactNode; onBack?: () => void; actions?:
           <IconAction icon="arrow-left" label="Back" color={iconColor} onPress={props.onBack} />
         )}
       </View>
-      <Text style={[styles.title, title]} accessibilityRole="header" numberOfLines={1}>
+      {/* Large system text wraps the title onto more lines; the bar grows with it. */}
+      <Text style={[styles.title, title]} accessibilityRole="header">
         {props.title}
       </Text>
       <View style={[styles.side, styles.right]}>{props.actions}</View>

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { TextInput, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { useCompactLayout } from '../hooks/use_compact_layout';
 import { TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 
 /**
@@ -22,6 +23,7 @@ export function FormPage(props: {
   keyboardOffset?: number;
 }) {
   const theme = useTheme();
+  const compact = useCompactLayout();
   return (
     <KeyboardAvoidingView
       style={[styles.page, { backgroundColor: TolvaneTheme.bg(theme) }]}
@@ -29,7 +31,7 @@ export function FormPage(props: {
       keyboardVerticalOffset={Platform.OS === 'web' ? 0 : (props.keyboardOffset ?? 0)}
     >
       <ScrollView
-        contentContainerStyle={styles.scroll}
+        contentContainerStyle={[styles.scroll, compact && styles.compactScroll]}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >
@@ -38,6 +40,7 @@ export function FormPage(props: {
             styles.card,
             { backgroundColor: TolvaneTheme.card(theme), borderColor: TolvaneTheme.border(theme) },
             props.cardStyle,
+            compact && styles.compactCard,
           ]}
         >
           {props.children}
@@ -86,4 +89,6 @@ const styles = StyleSheet.create({
     alignItems: 'stretch',
   },
   field: { marginBottom: 14 },
+  compactScroll: { padding: 8 },
+  compactCard: { paddingHorizontal: 14 },
 });

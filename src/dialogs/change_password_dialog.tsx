@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { TextInput, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
+import { FormField } from '../components/form_field';
 import { fieldIcon, formFieldProps } from '../components/form_page';
+import { useCompactLayout } from '../hooks/use_compact_layout';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiService, type Answer } from '../services/api_service';
 import { currentMemberId } from '../services/session';
@@ -16,6 +18,7 @@ import { openModal } from './dialog_host';
 function ChangePasswordCard(props: { close: () => void; onAnswer: (answer: Answer) => void }) {
   const theme = useTheme();
   const isMounted = useMounted();
+  const compact = useCompactLayout();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [isSaving, setIsSaving] = useState(false);
@@ -36,9 +39,15 @@ function ChangePasswordCard(props: { close: () => void; onAnswer: (answer: Answe
   };
 
   return (
-    <View style={[styles.card, { backgroundColor: TolvaneTheme.card(theme) }]}>
+    <View
+      style={[
+        styles.card,
+        compact && styles.compactCard,
+        { backgroundColor: TolvaneTheme.card(theme) },
+      ]}
+    >
       <Text style={[styles.title, { color: TolvaneTheme.text(theme) }]}>CHANGE PASSWORD</Text>
-      <TextInput
+      <FormField
         label="Current Password"
         accessibilityLabel="Current Password"
         value={current}
@@ -50,7 +59,7 @@ function ChangePasswordCard(props: { close: () => void; onAnswer: (answer: Answe
         {...fieldColours}
         style={[fieldColours.style, styles.firstField]}
       />
-      <TextInput
+      <FormField
         label="New Password"
         accessibilityLabel="New Password"
         value={next}
@@ -115,12 +124,15 @@ export function showChangePasswordDialog(onAnswer: (answer: Answer) => void): vo
 
 const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 440, borderRadius: 20, padding: 24 },
+  compactCard: { padding: 14 },
   title: { fontSize: 18, fontWeight: '700' },
   firstField: { marginTop: 24, marginBottom: 0 },
   secondField: { marginTop: 16, marginBottom: 0 },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 24 },
+  // Side by side while both fit, one above the other otherwise.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 24 },
   button: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 100,
     minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',

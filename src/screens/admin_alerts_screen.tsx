@@ -339,8 +339,10 @@ const styles = StyleSheet.create({
   emptyText: { marginTop: 8, textAlign: 'center' },
   list: { flex: 1 },
   listContent: { flexGrow: 1, width: '100%', maxWidth: 600, alignSelf: 'center', padding: 20 },
+  // The warning symbol goes above the visit where the row leaves the texts too little room.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 16,
@@ -359,9 +361,9 @@ const styles = StyleSheet.create({
     marginRight: 16,
     backgroundColor: withOpacity(TolvaneColors.danger, 0.15),
   },
-  rowBody: { flex: 1 },
-  rowTitle: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, fontSize: 17, fontWeight: '700' },
+  rowBody: { flex: 1, minWidth: 120 },
+  rowTitle: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  name: { flexGrow: 1, flexShrink: 1, fontSize: 17, fontWeight: '700' },
   badge: {
     fontSize: 10,
     fontWeight: '700',

@@ -8,6 +8,7 @@ import { Snackbar, useTheme } from 'react-native-paper';
 import { AppBar } from '../components/app_bar';
 import { IconAction } from '../components/icon_action';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
+import { useCompactLayout } from '../hooks/use_compact_layout';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen } from '../navigation/routes';
 import { ApiService, type Answer } from '../services/api_service';
@@ -49,6 +50,7 @@ export function insideNowOf(answer: Answer): number | null {
  */
 export function AdminDashboardScreen() {
   const theme = useTheme<TolvaneMD3Theme>();
+  const compact = useCompactLayout();
   const isMounted = useMounted();
   const [insideNow, setInsideNow] = useState<number | null>(null);
   const [signOutFailed, setSignOutFailed] = useState(false);
@@ -106,11 +108,12 @@ export function AdminDashboardScreen() {
           </>
         }
       />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView contentContainerStyle={[styles.scroll, compact && styles.compactScroll]}>
         <View
           testID="staff-card"
           style={[
             styles.card,
+            compact && styles.compactCard,
             {
               backgroundColor: TolvaneTheme.card(theme),
               borderColor: border,
@@ -224,18 +227,40 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: withOpacity(TolvaneColors.accent, 0.1),
   },
-  title: { marginTop: 20, fontSize: 22, fontWeight: '700' },
+  compactScroll: { padding: 10 },
+  compactCard: { padding: 16 },
+  title: { marginTop: 20, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   subtitle: { marginTop: 8, fontSize: 14, textAlign: 'center' },
   inside: { marginTop: 16, flexDirection: 'row', alignItems: 'center', gap: 6 },
   insideText: { fontSize: 15, fontWeight: '700' },
-  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  buttonLabel: { color: TolvaneColors.white, fontWeight: '700' },
+  button: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 8,
+  },
+  buttonLabel: {
+    flexShrink: 1,
+    color: TolvaneColors.white,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
   alertsButton: { alignSelf: 'stretch', marginTop: 32, borderRadius: 50, paddingVertical: 18 },
   alertsLabel: { fontSize: 14, letterSpacing: 1 },
   divider: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', marginTop: 32 },
   line: { flex: 1, height: 1 },
-  dividerLabel: { marginHorizontal: 12, fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
-  scanRow: { alignSelf: 'stretch', flexDirection: 'row', gap: 16, marginTop: 24 },
-  scanButton: { flex: 1, borderRadius: 16, paddingVertical: 16 },
+  dividerLabel: {
+    flexShrink: 1,
+    textAlign: 'center',
+    marginHorizontal: 12,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1.2,
+  },
+  // Side by side while both labels fit, one above the other otherwise.
+  scanRow: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', gap: 16, marginTop: 24 },
+  scanButton: { flexGrow: 1, flexBasis: 120, borderRadius: 16, paddingVertical: 16 },
   scanLabel: { fontSize: 13 },
 });

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { useCompactLayout } from '../hooks/use_compact_layout';
 import { useMounted } from '../hooks/use_mounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { signOut } from '../services/session';
@@ -23,6 +24,7 @@ const GLOW = withOpacity(TolvaneColors.danger, 0.1);
 /** Tells a member whose membership lapsed long ago that the account is locked. */
 export function DeactivatedScreen(_props: Props) {
   const theme = useTheme();
+  const compact = useCompactLayout();
   const isMounted = useMounted();
   const [leaving, setLeaving] = useState(false);
 
@@ -40,9 +42,15 @@ export function DeactivatedScreen(_props: Props) {
   return (
     <ScrollView
       style={{ backgroundColor: TolvaneTheme.bg(theme) }}
-      contentContainerStyle={styles.scroll}
+      contentContainerStyle={[styles.scroll, compact && styles.compactScroll]}
     >
-      <View style={[styles.card, { backgroundColor: TolvaneTheme.card(theme) }]}>
+      <View
+        style={[
+          styles.card,
+          compact && styles.compactCard,
+          { backgroundColor: TolvaneTheme.card(theme) },
+        ]}
+      >
         <View style={styles.iconCircle}>
           <MaterialIcons name="block" size={64} color={TolvaneColors.danger} />
         </View>
@@ -82,6 +90,8 @@ const styles = StyleSheet.create({
     // The red glow: a shadow without offset on every side (blur 40, spread 10).
     boxShadow: `0 0 40px 10px ${GLOW}`,
   },
+  compactScroll: { padding: 10 },
+  compactCard: { paddingHorizontal: 12 },
   iconCircle: {
     width: 112,
     height: 112,
@@ -95,6 +105,7 @@ const styles = StyleSheet.create({
     fontSize: 22,
     fontWeight: '900',
     letterSpacing: 1,
+    flexShrink: 1,
     textAlign: 'center',
     marginBottom: 12,
   },

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '../components/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput as NativeTextInput } from 'react-native';
-import { TextInput, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
@@ -11,6 +11,7 @@ import { ApiService } from '../services/api_service';
 import { textOf } from '../utils/json';
 import { RaisedButton } from '../components/raised_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
+import { FormField } from '../components/form_field';
 import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
 import { WebForm } from '../components/web_form';
 
@@ -135,7 +136,7 @@ export function ForgotPasswordScreen(_props: Props) {
       <Text style={[styles.instruction, { color: muted }]}>{stage.instruction}</Text>
 
       <WebForm onSubmit={submit}>
-        <TextInput
+        <FormField
           {...field}
           label="Membership Number"
           accessibilityLabel="Membership Number"
@@ -157,7 +158,7 @@ export function ForgotPasswordScreen(_props: Props) {
 
         {step === 2 && (
           <>
-            <TextInput
+            <FormField
               {...field}
               label="Verification Code"
               accessibilityLabel="Verification Code"
@@ -171,7 +172,7 @@ export function ForgotPasswordScreen(_props: Props) {
               onSubmitEditing={() => passwordField.current?.focus()}
               left={fieldIcon('shield-key-outline', muted)}
             />
-            <TextInput
+            <FormField
               {...field}
               ref={passwordField}
               label="New Password"
@@ -186,7 +187,7 @@ export function ForgotPasswordScreen(_props: Props) {
               onSubmitEditing={() => confirmationField.current?.focus()}
               left={fieldIcon('lock-outline', muted)}
             />
-            <TextInput
+            <FormField
               {...field}
               ref={confirmationField}
               label="Confirm New Password"

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dayWord, ExpiryDialog } from '../dialogs/expiry_dialog';
 import { QrCodeDialog } from '../dialogs/qr_code_dialog';
+import { useCompactLayout } from '../hooks/use_compact_layout';
 import { useDashboard } from '../hooks/use_dashboard';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
@@ -107,6 +108,7 @@ const MENU: readonly { icon: IconName; title: string; subtitle: string; action: 
 export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   const theme = useTheme<TolvaneMD3Theme>();
   const insets = useSafeAreaInsets();
+  const compact = useCompactLayout();
   const isMounted = useMounted();
   const unread = useUnreadCount();
   const { dashboard, isLoading, daysLeft, isExpired, loadData, logout } = useDashboard({
@@ -274,7 +276,11 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
 
       <ScrollView
         style={styles.page}
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 28 }]}
+        contentContainerStyle={[
+          styles.content,
+          compact && styles.compactContent,
+          { paddingBottom: insets.bottom + 28 },
+        ]}
         alwaysBounceVertical
         refreshControl={
           <RefreshControl
@@ -286,7 +292,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
           />
         }
       >
-        <View style={[...cardStyle, styles.memberCard]}>
+        <View style={[...cardStyle, styles.memberCard, compact && styles.compactCard]}>
           <View style={styles.avatar}>
             {initial === '' ? (
               <MaterialCommunityIcons name="account" size={30} color={TolvaneColors.white} />
@@ -295,7 +301,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
             )}
           </View>
           <View style={styles.memberTexts}>
-            <Text style={[styles.memberName, { color: text }]} numberOfLines={2}>
+            <Text style={[styles.memberName, { color: text }]}>
               {fullname === '' ? 'Member' : fullname}
             </Text>
             <Text style={styles.memberId}>ID: #{member.membershipNumber}</Text>
@@ -306,12 +312,10 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
           <ExpiryNotice kind={notice} days={daysLeft} textColour={text} />
         )}
 
-        <View style={[...cardStyle, styles.statusCard]}>
+        <View style={[...cardStyle, styles.statusCard, compact && styles.compactCard]}>
           <Text style={[styles.caption, { color: muted }]}>MEMBERSHIP STATUS</Text>
           <View style={styles.planRow}>
-            <Text style={[styles.plan, { color: text }]} numberOfLines={2}>
-              {member.packageName ?? 'N/A'}
-            </Text>
+            <Text style={[styles.plan, { color: text }]}>{member.packageName ?? 'N/A'}</Text>
             <View
               style={[
                 styles.chip,
@@ -386,7 +390,7 @@ const styles = StyleSheet.create({
     top: 6,
     right: 6,
     minWidth: 18,
-    height: 18,
+    minHeight: 18,
     paddingHorizontal: 4,
     borderRadius: 9,
     backgroundColor: TolvaneColors.danger,
@@ -395,6 +399,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: TolvaneColors.white, fontSize: 10, fontWeight: '800' },
   content: { padding: 20, gap: 14, flexGrow: 1 },
+  compactContent: { padding: 10 },
+  compactCard: { padding: 12 },
   card: { borderWidth: 1, borderRadius: 18 },
   pressed: { opacity: 0.75 },
   memberCard: { flexDirection: 'row', alignItems: 'center', padding: 18, gap: 16 },
@@ -423,13 +429,26 @@ const styles = StyleSheet.create({
   statusCard: { padding: 18 },
   caption: { fontSize: 12, fontWeight: '800', letterSpacing: 1.4 },
   sectionCaption: { marginTop: 10, marginLeft: 4 },
-  planRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 10 },
-  plan: { flex: 1, fontSize: 20, fontWeight: '800' },
-  chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 12, paddingVertical: 5 },
+  // A plan name that leaves the chip no room puts it on a line of its own, still at the end.
+  planRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 10,
+  },
+  plan: { flexGrow: 1, flexShrink: 1, fontSize: 20, fontWeight: '800' },
+  chip: {
+    marginLeft: 'auto',
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+  },
   chipText: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   divider: { height: StyleSheet.hairlineWidth * 2, marginVertical: 14 },
   validRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  valid: { fontSize: 14, fontWeight: '600' },
+  valid: { flexShrink: 1, fontSize: 14, fontWeight: '600' },
   menuCard: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
   menuIcon: {
     width: 48,

@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { TextInput, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import type { TextInput as NativeTextInput } from 'react-native';
 
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
@@ -16,6 +16,7 @@ import { savedMembershipNumber, signIn } from '../services/session';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
+import { FormField } from '../components/form_field';
 import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
 import { WebForm } from '../components/web_form';
 
@@ -166,7 +167,7 @@ export function LoginScreen({ navigation, route }: Props) {
       </View>
 
       <WebForm onSubmit={() => void login()}>
-        <TextInput
+        <FormField
           label={identifierLabel}
           accessibilityLabel={identifierLabel.trim()}
           value={identifier}
@@ -182,7 +183,7 @@ export function LoginScreen({ navigation, route }: Props) {
           {...fieldColours}
         />
 
-        <TextInput
+        <FormField
           ref={passwordField}
           label="Password"
           accessibilityLabel="Password"

@@ -21,6 +21,7 @@ import { RaisedButton } from '../components/raised_button';
 import { AnnouncementDialog } from '../dialogs/announcement_dialog';
 import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
 import { openModal } from '../dialogs/dialog_host';
+import { useCompactLayout } from '../hooks/use_compact_layout';
 import { useMounted } from '../hooks/use_mounted';
 import { closeScreen } from '../navigation/routes';
 import { NotificationStore, type MemberAnnouncement } from '../services/notification_store';
@@ -71,6 +72,7 @@ async function confirmClearAll(): Promise<boolean> {
 export function NotificationsScreen() {
   const theme = useTheme<TolvaneMD3Theme>();
   const isMounted = useMounted();
+  const compact = useCompactLayout();
   const store = NotificationStore.instance;
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -272,7 +274,7 @@ export function NotificationsScreen() {
         windowSize={7}
         // The list can always be pulled, also when it is short or empty.
         alwaysBounceVertical
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={[styles.listContent, compact && styles.compactList]}
         refreshControl={
           <RefreshControl
             refreshing={false}
@@ -380,6 +382,7 @@ function AnnouncementCard({
   const muted = TolvaneTheme.textMutedColor(theme);
   const border = TolvaneTheme.border(theme);
   const hue = read ? muted : TolvaneColors.accent;
+  const compact = useCompactLayout();
   const badgeIcon: CommunityIconName = read ? 'email-check' : 'bullhorn';
   return (
     <Pressable
@@ -390,6 +393,7 @@ function AnnouncementCard({
       onPress={onOpen}
       style={[
         styles.card,
+        compact && styles.compactCard,
         {
           backgroundColor: TolvaneTheme.card(theme),
           borderColor: read ? border : TolvaneColors.accent,
@@ -504,7 +508,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   card: { borderRadius: 16, padding: 14 },
-  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  compactList: { padding: 8 },
+  compactCard: { padding: 10 },
+  // Where the row leaves the texts too little room, the picture goes below them.
+  cardTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 12 },
   badge: {
     width: 42,
     height: 42,
@@ -512,26 +519,27 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardMain: { flex: 1 },
+  cardMain: { flex: 1, minWidth: 120 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: { flexShrink: 1, fontSize: 15 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: TolvaneColors.accent },
   preview: { fontSize: 13, marginTop: 4, lineHeight: 18 },
-  dateLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
-  date: { fontSize: 12 },
+  dateLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 8 },
+  date: { flexShrink: 1, fontSize: 12 },
   readMark: { fontSize: 12, color: TolvaneColors.success, marginLeft: 6, fontWeight: '600' },
   thumb: { width: 56, height: 56, borderRadius: 10 },
   thumbMissing: { alignItems: 'center', justifyContent: 'center' },
   bottomRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 4 },
   viewButton: {
     flex: 1,
-    height: 48,
+    minHeight: 48,
+    paddingHorizontal: 4,
     borderRadius: 24,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  viewLabel: { fontSize: 13, fontWeight: '700', letterSpacing: 0.6 },
+  viewLabel: { fontSize: 13, fontWeight: '700', letterSpacing: 0.6, textAlign: 'center' },
   confirmTitle: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   confirmText: { fontSize: 14, textAlign: 'center', marginBottom: 24 },
   confirmActions: {

@@ -93,8 +93,10 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { fontSize: 14, textAlign: 'center' },
   listContent: { padding: 18 },
+  // Amount and date keep their room: the symbol and the pill move to lines of their own first.
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 14,
     padding: 14,
@@ -107,11 +109,17 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: withOpacity(TolvaneColors.accent, 0.1),
   },
-  text: { flex: 1, gap: 4 },
+  text: { flex: 1, minWidth: 110, gap: 4 },
   title: { fontSize: 18, fontWeight: '800' },
   subtitle: { fontSize: 12 },
   // The small pill inside a touch area of at least 48 × 48.
-  slipTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  slipTarget: {
+    minWidth: 48,
+    minHeight: 48,
+    marginLeft: 'auto',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   slip: {
     flexDirection: 'row',
     alignItems: 'center',
