@@ -70,7 +70,7 @@ export function wrapText(text: string, font: PdfFont, size: number, maxWidth: nu
       line = piece;
       return;
     }
-    // Summed glyph widths leave kerning out, which only ever makes a line narrower.
+    // The writer sets no kerning: summed glyph widths are the width of the line.
     let part = '';
     let partWidth = 0;
     for (const ch of Array.from(piece)) {
