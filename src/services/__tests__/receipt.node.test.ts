@@ -158,6 +158,37 @@ describe('buildReceipt', () => {
     await expectOneA4Page(second);
   });
 
+  test('the cross-reference table points at each object, and the trailer at the table', async () => {
+    const { bytes } = await receiptBytes(aPayment());
+    const file = Buffer.from(bytes).toString('latin1');
+    expect(file.startsWith('%PDF-1.7\n')).toBe(true);
+    const tail = /startxref\n(\d+)\n%%EOF\n$/.exec(file);
+    if (tail === null) throw new Error('no startxref at the end');
+    const xref = Number(tail[1]);
+    const table = /^xref\n0 (\d+)\n/.exec(file.slice(xref));
+    if (table === null) throw new Error('startxref does not point at the xref table');
+    const count = Number(table[1]);
+    const rows = file
+      .slice(xref + table[0].length)
+      .split('\n')
+      .slice(0, count);
+    expect(rows[0]).toBe('0000000000 65535 f ');
+    for (let id = 1; id < count; id++) {
+      expect(rows[id]).toMatch(/^\d{10} 00000 n $/);
+      const at = Number(rows[id].slice(0, 10));
+      expect(file.slice(at, at + `${id} 0 obj`.length)).toBe(`${id} 0 obj`);
+    }
+    expect(file.slice(xref)).toMatch(new RegExp(`trailer\n<< /Size ${count} /Root 1 0 R`));
+    // Each stream's /Length is the number of bytes between "stream" and "endstream".
+    const streams = [...file.matchAll(/\/Length (\d+) >>\nstream\n/g)];
+    // The page's content, and each font's file and ToUnicode map.
+    expect(streams).toHaveLength(5);
+    for (const m of streams) {
+      const start = (m.index ?? 0) + m[0].length;
+      expect(file.slice(start + Number(m[1]), start + Number(m[1]) + 10)).toBe('\nendstream');
+    }
+  });
+
   test('the font is embedded as a subset, so the file stays small', async () => {
     const { bytes } = await receiptBytes(aPayment());
     expect(bytes.length).toBeLessThan(60_000);
