@@ -185,3 +185,35 @@ export function pdfFonts(bytes: Uint8Array): PdfFontRow[] {
       };
     });
 }
+
+/** The colour of the first page at a point (in points from the top left), rendered at 72 dpi. */
+export function colourAt(bytes: Uint8Array, x: number, y: number): [number, number, number] {
+  return withPdf(bytes, (file, dir) => {
+    const base = join(dir, 'dot');
+    execFileSync('pdftoppm', [
+      '-r',
+      '72',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-x',
+      String(Math.floor(x)),
+      '-y',
+      String(Math.floor(y)),
+      '-W',
+      '1',
+      '-H',
+      '1',
+      '-singlefile',
+      file,
+      base,
+    ]);
+    const ppm = readFileSync(`${base}.ppm`);
+    // "P6\n1 1\n255\n" then three bytes.
+    const header = /^P6\s+1\s+1\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
+    if (header === null) throw new Error('pdftoppm wrote no PPM');
+    const at = header[0].length;
+    return [ppm[at], ppm[at + 1], ppm[at + 2]];
+  });
+}
