@@ -3,7 +3,7 @@
 // A receipt shows the gym's fixed texts and the payment's id, date, method and amount, which
 // the back end sends as free text: Latin scripts, Greek and the common Cyrillic letters, the
 // usual punctuation and the currency signs. Characters outside the cut are drawn as "?".
-// Writes the fonts to assets/fonts/.
+// Writes the fonts to assets/fonts/ (about 37 kB each).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
@@ -32,7 +32,13 @@ export const receiptFontFile = (font: string) => join(ROOT, 'assets', 'fonts', `
 /** The cut of one of the installed fonts. */
 export async function cutReceiptFont(font: (typeof RECEIPT_FONTS)[number]): Promise<Buffer> {
   const whole = readFileSync(join(SOURCE, `${font}.ttf`));
-  return subsetFont(whole, RECEIPT_CHARACTERS, { targetFormat: 'truetype' });
+  return subsetFont(whole, RECEIPT_CHARACTERS, {
+    targetFormat: 'truetype',
+    // The receipt sets each character's own glyph at its advance width: no ligatures, no
+    // kerning, and PDF viewers draw unhinted, so hinting and layout tables are dead weight.
+    noHinting: true,
+    dropTables: ['GDEF', 'GPOS', 'GSUB', 'MATH', 'kern', 'gasp', 'hdmx', 'LTSH', 'VDMX'],
+  });
 }
 
 async function main() {

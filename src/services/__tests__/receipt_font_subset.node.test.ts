@@ -15,7 +15,7 @@ describe('the cut-down receipt fonts', () => {
       const committed = readFileSync(receiptFontFile(font));
       const fresh = await cutReceiptFont(font);
       expect(committed.equals(fresh)).toBe(true);
-      expect(committed.length).toBeLessThan(100 * 1024);
+      expect(committed.length).toBeLessThan(48 * 1024);
     },
   );
 

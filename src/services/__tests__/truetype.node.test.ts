@@ -53,7 +53,8 @@ describe('TrueTypeFont', () => {
   });
 
   test('keeps the outlines of the glyphs asked for and of the parts they are built from', () => {
-    const font = cut('DejaVuSans');
+    // The whole font, which still has its hinting.
+    const font = whole('DejaVuSans');
     const [a, aAcute, space, z] = ['A', 'Á', ' ', 'z'].map((c) =>
       font.glyphFor(c.codePointAt(0) as number),
     );
