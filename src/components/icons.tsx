@@ -26,6 +26,8 @@ function iconSet<Name extends string>(glyphs: Record<Name, number>, family: stri
     return (
       <Text
         selectable={false}
+        // A symbol keeps its drawn size inside its fixed box whatever the system font size.
+        allowFontScaling={false}
         aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"

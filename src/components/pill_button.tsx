@@ -39,8 +39,10 @@ export function PillButton(props: {
 
 const styles = StyleSheet.create({
   target: { minHeight: 48, justifyContent: 'center', alignItems: 'center' },
+  // At least 46 high: large system text makes it taller instead of cutting the label.
   pill: {
-    height: 46,
+    minHeight: 46,
+    paddingVertical: 6,
     borderRadius: 25,
     alignItems: 'center',
     justifyContent: 'center',
@@ -48,5 +50,11 @@ const styles = StyleSheet.create({
   },
   wide: { alignSelf: 'stretch' },
   compact: { minWidth: 140, paddingHorizontal: 32 },
-  label: { color: TolvaneColors.white, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
+  label: {
+    color: TolvaneColors.white,
+    fontSize: 14,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textAlign: 'center',
+  },
 });

@@ -297,7 +297,10 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
             {initial === '' ? (
               <MaterialCommunityIcons name="account" size={30} color={TolvaneColors.white} />
             ) : (
-              <Text style={styles.avatarLetter}>{initial}</Text>
+              // The monogram stands in for a photo, drawn to the circle's size like a symbol.
+              <Text style={styles.avatarLetter} allowFontScaling={false}>
+                {initial}
+              </Text>
             )}
           </View>
           <View style={styles.memberTexts}>
