@@ -85,3 +85,52 @@ describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
     await expectAccessibleNow(p, 'expired entries');
   });
 });
+
+describe('an open dialog', () => {
+  /** Whether the element is inside an `inert` part of the page. */
+  const inInert = (el: Element) => el.closest('[inert]') !== null;
+
+  test('is the only part a screen reader reaches, holds the focus and gives it back on close', async () => {
+    const p = await suite.open();
+    await signIn(p, 'TVF-100001', suite.backend.demoPassword);
+    await p.getByText('QUICK ACCESS', exact).waitFor();
+    const opener = p.getByRole('button', { name: /^My Personal QR Code/ });
+    const heading = p.getByText('QUICK ACCESS', exact);
+    await expect(heading.evaluate(inInert)).resolves.toBe(false);
+
+    await opener.focus();
+    await p.keyboard.press('Enter');
+    const dialog = p.getByRole('dialog', { name: 'MY ACCESS QR' });
+    await dialog.waitFor();
+    await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
+    // The screen behind is out of the accessibility tree and out of the focus order.
+    await expect(heading.evaluate(inInert)).resolves.toBe(true);
+    await expect(
+      heading.evaluate((el) => el.closest('[aria-hidden="true"]') !== null),
+    ).resolves.toBe(true);
+    await expect(opener.count()).resolves.toBe(0);
+    const focusInDialog = () =>
+      dialog.evaluate(
+        (el) => document.activeElement !== null && el.contains(document.activeElement),
+      );
+    await expect(focusInDialog()).resolves.toBe(true);
+    // Tab and Shift+Tab go round the dialog's controls.
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await p.keyboard.press(key);
+      await expect(focusInDialog()).resolves.toBe(true);
+    }
+
+    await dialog.getByRole('button', { name: 'CLOSE', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(heading.evaluate(inInert)).resolves.toBe(false);
+    await expect(opener.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+
+    // Closed by the browser's Back, the same.
+    await p.keyboard.press('Enter');
+    await dialog.waitFor();
+    await p.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(heading.evaluate(inInert)).resolves.toBe(false);
+    await expect(opener.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+  });
+});

@@ -15,7 +15,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AnnouncementDialog } from './dialogs/announcement_dialog';
-import { DialogHost } from './dialogs/dialog_host';
+import { ContentBehindDialogs, DialogHost } from './dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList, type RouteName } from './navigation/routes';
 import { followSignOuts } from './navigation/sign_out_routing';
 import { firstScreenBelow, webLinking, type InitialScreen } from './navigation/web_linking';
@@ -248,27 +248,29 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: bg }]}>
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={navTheme}
-            onReady={onReady}
-            linking={linking}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator
-              initialRouteName={initialScreen}
-              screenOptions={{
-                headerTitleAlign: 'center',
-                headerShadowVisible: false,
-                headerStyle: { backgroundColor: theme.tolvane.appBar.background },
-                headerTintColor: theme.tolvane.appBar.iconColor,
-                headerTitleStyle: theme.tolvane.appBar.title as never,
-                contentStyle: { backgroundColor: bg },
-              }}
+          <ContentBehindDialogs>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={navTheme}
+              onReady={onReady}
+              linking={linking}
+              documentTitle={{ enabled: false }}
             >
-              {SCREENS}
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName={initialScreen}
+                screenOptions={{
+                  headerTitleAlign: 'center',
+                  headerShadowVisible: false,
+                  headerStyle: { backgroundColor: theme.tolvane.appBar.background },
+                  headerTintColor: theme.tolvane.appBar.iconColor,
+                  headerTitleStyle: theme.tolvane.appBar.title as never,
+                  contentStyle: { backgroundColor: bg },
+                }}
+              >
+                {SCREENS}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ContentBehindDialogs>
           <DialogHost />
           <ThemeFade color={bg} />
         </View>

@@ -1,6 +1,8 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
+
+import { holdHistoryEntry } from './dialog_history';
 
 /** How an open dialog was closed. */
 export type CloseReason = 'confirm' | 'dismiss';
@@ -25,6 +27,8 @@ export interface ModalHandle {
 interface Entry extends ModalOptions {
   id: number;
   close: (reason: CloseReason) => void;
+  /** On the web: the element that had the focus when the dialog opened. */
+  opener: HTMLElement | null;
 }
 
 let entries: readonly Entry[] = [];
@@ -45,20 +49,38 @@ export function openModal(options: ModalOptions): ModalHandle {
   let resolve!: (reason: CloseReason) => void;
   const closed = new Promise<CloseReason>((r) => (resolve = r));
   let open = true;
+  // On the web the browser's Back closes the dialog first, as the system back action does.
+  const releaseHistory = holdHistoryEntry({
+    backCloses: options.backDismissable ?? options.dismissable,
+    onBack: () => close('dismiss'),
+  });
   const close = (reason: CloseReason = 'dismiss') => {
     if (!open) return;
     open = false;
+    releaseHistory();
+    const entry = entries.find((e) => e.id === id);
+    if (entry?.opener != null) focusReturnsTo = entry.opener;
     publish(entries.filter((e) => e.id !== id));
     resolve(reason);
   };
-  publish([...entries, { ...options, id, close }]);
+  // The control that opened it, to be focused again when it closes (the web only).
+  const opener =
+    Platform.OS === 'web' &&
+    typeof document !== 'undefined' &&
+    document.activeElement instanceof HTMLElement
+      ? document.activeElement
+      : null;
+  publish([...entries, { ...options, id, close, opener }]);
   return { close, closed };
 }
 
-/** Closes every open dialog (a sign-out leaves none behind). */
+/** Closes every open dialog, the top one first (a sign-out leaves none behind). */
 export function closeAllModals(): void {
-  for (const e of [...entries]) e.close('dismiss');
+  for (const e of [...entries].reverse()) e.close('dismiss');
 }
+
+/** On the web: where the focus goes back to once the closed dialog has gone. */
+let focusReturnsTo: HTMLElement | null = null;
 
 function subscribe(l: () => void) {
   listeners.add(l);
@@ -67,12 +89,108 @@ function subscribe(l: () => void) {
   };
 }
 
-export function DialogHost() {
-  const open = useSyncExternalStore(
+function useOpenDialogs(): readonly Entry[] {
+  return useSyncExternalStore(
     subscribe,
     () => entries,
     () => entries,
   );
+}
+
+const FOCUSABLE =
+  'button, [href], input, select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The app's content behind the dialogs. While a dialog is open, screen readers cannot reach it:
+ * hidden from accessibility on Android and iOS, and `inert` (out of the accessibility tree and
+ * out of the focus order) with `aria-hidden` on the web. When the last dialog has closed, the
+ * focus goes back to the control that opened it.
+ */
+export function ContentBehindDialogs({ children }: { children: ReactNode }) {
+  const ref = useRef<View>(null);
+  const open = useOpenDialogs();
+  const covered = open.length > 0;
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (node !== null) node.inert = covered;
+  }, [covered]);
+  useEffect(() => {
+    // After the content (or the dialog below) can take the focus again.
+    if (Platform.OS !== 'web' || focusReturnsTo === null) return;
+    const target = focusReturnsTo;
+    focusReturnsTo = null;
+    if (target.isConnected) target.focus();
+  }, [open]);
+  return (
+    <View
+      ref={ref}
+      style={styles.behind}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+      aria-hidden={Platform.OS === 'web' && covered ? true : undefined}
+    >
+      {children}
+    </View>
+  );
+}
+
+/** The dialog's controls that take the focus in the Tab order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => el.offsetParent !== null && !el.hasAttribute('disabled'),
+  );
+}
+
+/**
+ * One dialog's root: a modal dialog named by its title. On the web the focus moves into it when
+ * it opens, and Tab and Shift+Tab go round its controls while it is the top dialog.
+ */
+function DialogFrame({ entry }: { entry: Entry }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const root = ref.current as unknown as HTMLElement | null;
+    if (root === null) return;
+    (tabStops(root)[0] ?? root).focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || entries[entries.length - 1]?.id !== entry.id) return;
+      const stops = tabStops(root);
+      const active = document.activeElement;
+      const inside = active !== null && root.contains(active);
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (first === undefined || last === undefined) {
+        e.preventDefault();
+        root.focus();
+      } else if (e.shiftKey && (!inside || active === first)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (!inside || active === last)) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [entry.id]);
+  return (
+    <View
+      ref={ref}
+      role="dialog"
+      aria-modal
+      accessibilityViewIsModal
+      accessibilityLabel={entry.label}
+      tabIndex={-1}
+      style={styles.content}
+    >
+      {entry.render(entry.close)}
+    </View>
+  );
+}
+
+export function DialogHost() {
+  const open = useOpenDialogs();
   // An empty portal still lays a full-screen layer over the app, which hides the screen's
   // colours from accessibility checkers; it is there only while a dialog is.
   if (open.length === 0) return null;
@@ -87,9 +205,7 @@ export function DialogHost() {
           onDismiss={() => e.close('dismiss')}
           contentContainerStyle={styles.container}
         >
-          <View accessibilityLabel={e.label} style={styles.content}>
-            {e.render(e.close)}
-          </View>
+          <DialogFrame entry={e} />
         </Modal>
       ))}
     </Portal>
@@ -106,4 +222,5 @@ const styles = StyleSheet.create({
     elevation: 0,
   },
   content: { width: '100%', alignItems: 'center' },
+  behind: { flex: 1 },
 });

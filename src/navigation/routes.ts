@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
+import { whenHistorySettled } from '../dialogs/dialog_history';
 import type { AttendanceAction, Member, Payment, Visit } from '../services/api_types';
 
 /** Every screen of the app and what it is handed when opened. */
@@ -34,37 +35,45 @@ function routeKeys(): Set<string> {
 
 /**
  * Pushes a screen on top of the current one and completes when it has been closed, whatever
- * closed it (its own action, the back arrow or the system back).
+ * closed it (its own action, the back arrow or the system back). Like every change of the stack
+ * here, it waits in the browser until a dialog that has just closed is off the history.
  */
 export function openScreen<R extends RouteName>(name: R, ...params: ParamsArg<R>): Promise<void> {
-  if (!navigatorKey.isReady()) return Promise.resolve();
-  const before = routeKeys();
-  navigatorKey.dispatch(StackActions.push(name, params[0]));
-  const pushed = [...routeKeys()].find((k) => !before.has(k));
-  if (pushed === undefined) return Promise.resolve();
   return new Promise((resolve) => {
-    const unsubscribe = navigatorKey.addListener('state', () => {
-      if (!routeKeys().has(pushed)) {
-        unsubscribe();
-        resolve();
-      }
+    whenHistorySettled(() => {
+      if (!navigatorKey.isReady()) return resolve();
+      const before = routeKeys();
+      navigatorKey.dispatch(StackActions.push(name, params[0]));
+      const pushed = [...routeKeys()].find((k) => !before.has(k));
+      if (pushed === undefined) return resolve();
+      const unsubscribe = navigatorKey.addListener('state', () => {
+        if (!routeKeys().has(pushed)) {
+          unsubscribe();
+          resolve();
+        }
+      });
     });
   });
 }
 
 /** Replaces the current screen; there is no way back to it. */
 export function replaceScreen<R extends RouteName>(name: R, ...params: ParamsArg<R>): void {
-  if (!navigatorKey.isReady()) return;
-  navigatorKey.dispatch(StackActions.replace(name, params[0]));
+  whenHistorySettled(() => {
+    if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.replace(name, params[0]));
+  });
 }
 
 /** Makes the given screen the only one on the stack. */
 export function resetTo<R extends RouteName>(name: R, ...params: ParamsArg<R>): void {
-  if (!navigatorKey.isReady()) return;
-  navigatorKey.reset({ index: 0, routes: [{ name, params: params[0] }] as never });
+  whenHistorySettled(() => {
+    if (!navigatorKey.isReady()) return;
+    navigatorKey.reset({ index: 0, routes: [{ name, params: params[0] }] as never });
+  });
 }
 
 /** Closes the current screen, going back to the one below it. */
 export function closeScreen(): void {
-  if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
+  whenHistorySettled(() => {
+    if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
+  });
 }
