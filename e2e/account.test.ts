@@ -119,6 +119,8 @@ describe('account access in the browser', () => {
 
     await p.getByText('LOGIN NOTICE').waitFor();
     await p.getByText('Please sign in again.').waitFor();
+    // The login screen is behind the notice, out of reach until the notice is closed.
+    await p.getByRole('button', { name: 'OK', exact: true }).click();
     await signInButton(p).waitFor();
     await p.waitForFunction((k) => localStorage.getItem(k) === null, SESSION_TOKEN_KEY);
     expect('role' in (await readStore(p))).toBe(false);

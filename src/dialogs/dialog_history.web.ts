@@ -177,7 +177,7 @@ export function whenHistorySettled(run: () => void): void {
 }
 
 // A reload while a dialog was open leaves its entry, now without a dialog, over the screen's.
-if (typeof window !== 'undefined' && markOf(window.history.state) !== undefined) {
+if (typeof window !== 'undefined' && markOf(window.history?.state) !== undefined) {
   install();
   stepBack(1);
 }
