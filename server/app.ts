@@ -47,10 +47,11 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 function sendJson(res: ServerResponse, reply: Reply): void {
-  const body = JSON.stringify(reply.body);
+  // Encoded once: its length and the bytes sent come from the same buffer.
+  const body = Buffer.from(JSON.stringify(reply.body), 'utf8');
   res.writeHead(reply.httpStatus, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     // Requests carry their credential in a header, never a cookie, so any origin may call.
