@@ -209,6 +209,7 @@ async function main() {
         ],
         args.lighthouseRuns,
         log,
+        OUT,
       );
     }
     for (const s of servers.splice(0)) await s.stop();
