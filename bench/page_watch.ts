@@ -5,14 +5,19 @@ import type { Page } from 'playwright-core';
 /**
  * Page script: once a frame, from the first script on, checks whether the document contains
  * `text` and, the first time it does, calls `window[callback]` with performance.now().
- * textContent needs no layout, so the watcher itself costs little. A string rather than a
+ * textContent needs no layout, so the watcher itself costs little. The start-up picture of the
+ * app's page (#tolvane-shell, gone once the app draws) does not count. A string rather than a
  * function, since the bench's compiler wraps named functions in a helper the page lacks.
  */
 export function frameWatch(callback: string, text: string): string {
   return `(() => {
     const wanted = ${JSON.stringify(text)};
     const tick = () => {
-      if (document.body && document.body.textContent.includes(wanted)) {
+      if (
+        document.body &&
+        document.getElementById('tolvane-shell') === null &&
+        document.body.textContent.includes(wanted)
+      ) {
         window[${JSON.stringify(callback)}](performance.now());
       } else requestAnimationFrame(tick);
     };

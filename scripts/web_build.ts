@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { compressTree } from '../server/precompressed';
+import { addStartShell, hintStartScripts } from './web_shell';
 
 /** What goes into the bundle; tests are left out so that editing them does not force a build. */
 const INPUTS = [
@@ -31,6 +32,7 @@ const INPUTS = [
   // The build's own steps.
   'scripts/web_build.ts',
   'server/precompressed.ts',
+  'scripts/web_shell.ts',
 ] as const;
 
 const STAMP = '.tolvane-build.json';
@@ -238,6 +240,10 @@ export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
     const started = Date.now();
     try {
       await runExport(opts, tmpDir);
+      if (variant === '' && existsSync(join(tmpDir, 'start_shell.js'))) {
+        hintStartScripts(tmpDir);
+        await addStartShell(tmpDir);
+      }
       // Compressed once here, so that the server never compresses on the fly.
       if (variant === '') compressTree(tmpDir);
       const stamp: Stamp = {

@@ -9,7 +9,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,6 +24,7 @@ import { getPreferences, PrefKeys } from './platform/preferences';
 import { registerPlatformPlugins } from './platform/registration';
 import { installApiSession } from './services/session';
 import { PushService } from './services/push_service';
+import { removeStartShell } from './utils/start_shell';
 import {
   navigationFonts,
   themeNotifier,
@@ -216,6 +217,12 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const bg = TolvaneTheme.bg(theme);
 
+  // The page's start-up picture goes in the commit that draws the first screen, so that no
+  // frame shows both or neither.
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web') removeStartShell();
+  }, []);
+
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     document.title = 'Tolvane Fitness';
@@ -312,7 +319,9 @@ function Root() {
       ?.catch((): InitialScreen => 'Login')
       .then((screen) => {
         if (!live) return;
-        setInitialScreen(screen);
+        // A transition: the first screen's render yields to the browser between components
+        // instead of holding the page in one long task.
+        startTransition(() => setInitialScreen(screen));
         void PushService.init().catch(() => undefined);
       });
     return () => {
