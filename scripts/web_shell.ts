@@ -21,8 +21,10 @@ type ThemeName = (typeof THEMES)[number];
 export interface ShellFrame {
   /** The markup under #root. */
   html: string;
-  /** Every style rule in force, besides the page's own reset. */
+  /** Every style rule in force, besides the page's own reset and the fonts. */
   rules: string[];
+  /** The font faces expo-font declared. */
+  fonts: string[];
   /** The page's background colour, as the app sets it. */
   background: string;
 }
@@ -59,20 +61,31 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
   });
 }
 
+/**
+ * The style element expo-font keeps its font faces in. The page declares them there itself, so
+ * that expo-font finds them declared and the fonts are fetched once, for the picture and the app.
+ */
+const FONTS_STYLE_ID = 'expo-generated-fonts';
+
 /** Page script: the settled frame's markup, style rules and page background. */
 const FRAME_SCRIPT = `(async () => {
   await document.fonts.ready;
   // Two frames: the fields' labels are placed once they have been measured.
   for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
   const rules = [];
+  const fonts = [];
   for (const sheet of Array.from(document.styleSheets)) {
     const owner = sheet.ownerNode;
-    if (owner instanceof Element && owner.id === 'expo-reset') continue;
-    for (const rule of Array.from(sheet.cssRules)) rules.push(rule.cssText);
+    const id = owner instanceof Element ? owner.id : '';
+    if (id === 'expo-reset') continue;
+    for (const rule of Array.from(sheet.cssRules)) {
+      (id === '${FONTS_STYLE_ID}' ? fonts : rules).push(rule.cssText);
+    }
   }
   return {
     html: document.getElementById('root')?.innerHTML ?? '',
     rules,
+    fonts,
     background: getComputedStyle(document.body).backgroundColor,
   };
 })()`;
@@ -112,16 +125,9 @@ export function inertMarkup(html: string): string {
 
 /** index.html with the pictures of both themes, their styles and the script that picks one. */
 export function withShell(indexHtml: string, frames: Record<ThemeName, ShellFrame>): string {
-  const seen = new Set<string>();
-  const rules: string[] = [];
-  for (const theme of THEMES) {
-    for (const rule of frames[theme].rules) {
-      if (!seen.has(rule)) {
-        seen.add(rule);
-        rules.push(rule);
-      }
-    }
-  }
+  const once = (lists: string[][]) => [...new Set(lists.flat())];
+  const rules = once(THEMES.map((t) => frames[t].rules));
+  const fonts = once(THEMES.map((t) => frames[t].fonts));
   const own = [
     `#${SHELL_ID}{display:none;position:fixed;top:0;left:0;right:0;bottom:0;z-index:1}`,
     `#${SHELL_ID}>div{display:none;flex:1;height:100%}`,
@@ -129,7 +135,10 @@ export function withShell(indexHtml: string, frames: Record<ThemeName, ShellFram
     ...THEMES.map((t) => `html.shell-${t} #${SHELL_ID}>.shell-${t}{display:flex}`),
     ...THEMES.map((t) => `html.shell-${t} body{background-color:${frames[t].background}}`),
   ];
-  const style = `<style id="${SHELL_STYLE_ID}">${[...rules, ...own].join('\n').replace(/<\/style/gi, '<\\/style')}</style>`;
+  const css = (list: string[]) => list.join('\n').replace(/<\/style/gi, '<\\/style');
+  const style =
+    `<style id="${FONTS_STYLE_ID}">${css(fonts)}</style>` +
+    `<style id="${SHELL_STYLE_ID}">${css([...rules, ...own])}</style>`;
   const script = `<script src="${SHELL_SCRIPT}"></script>`;
   const shell =
     `<div id="${SHELL_ID}" aria-hidden="true" inert>` +

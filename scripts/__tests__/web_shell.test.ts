@@ -12,9 +12,12 @@ import {
 const INDEX = `<!DOCTYPE html><html lang="en-US"><head><title>T</title></head>
 <body><div id="root"></div><script src="/_expo/static/js/web/index-abc.js" defer></script></body></html>`;
 
+const FONT = '@font-face { font-family: icons; src: url("/assets/icons.ttf"); }';
+
 const frame = (text: string, rules: string[], background: string): ShellFrame => ({
   html: `<div id="n1" data-testid="t"><input name="user" autocomplete="username"><label for="n1">${text}</label></div>`,
   rules,
+  fonts: [FONT],
   background,
 });
 
@@ -51,6 +54,11 @@ describe('the start-up picture in index.html', () => {
     expect(inertMarkup(frame('x', [], '').html)).toBe(
       '<div><input autocomplete="username"><label>x</label></div>',
     );
+  });
+
+  test('the font faces are declared once where expo-font keeps them, so that it fetches none again', () => {
+    const fonts = /<style id="expo-generated-fonts">(.*?)<\/style>/s.exec(html)?.[1];
+    expect(fonts).toBe(FONT);
   });
 
   test('a page without a head or body is refused', () => {

@@ -8,6 +8,7 @@ const FONT_WAIT_MS = 10_000;
  * that fails stays unloaded until the next start, which tries again.
  */
 export async function loadFonts(fonts: Record<string, Font.FontSource>): Promise<boolean> {
+  loadDeclaredFaces(Object.keys(fonts));
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
@@ -21,4 +22,18 @@ export async function loadFonts(fonts: Record<string, Font.FontSource>): Promise
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * On the web the page may declare the faces already (its start-up picture draws with them);
+ * expo-font then adds none of its own, and a face the picture does not draw would be fetched
+ * only when first drawn. Each is asked for here, once: a face that fails stays failed.
+ */
+function loadDeclaredFaces(names: readonly string[]): void {
+  if (typeof document === 'undefined' || document.fonts === undefined) return;
+  document.fonts.forEach((face) => {
+    if (face.status === 'unloaded' && names.includes(face.family.replace(/^["']|["']$/g, ''))) {
+      face.load().catch(() => undefined);
+    }
+  });
 }
