@@ -1,8 +1,8 @@
 import { MaterialCommunityIcons } from '../components/icons';
-import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { AnnouncementPicture } from '../components/announcement_picture';
 import { PillButton } from '../components/pill_button';
 import { ApiService } from '../services/api_service';
 import { isoFieldsOf } from '../services/expiry';
@@ -115,31 +115,6 @@ export const AnnouncementDialog = {
   },
 };
 
-function Picture({ image }: { image: string }) {
-  const theme = useTheme();
-  const [failed, setFailed] = useState(false);
-  const address = ApiService.qrImageUrl(image);
-  if (failed || address === '') {
-    return (
-      <View
-        accessibilityLabel="Picture not available"
-        style={[styles.placeholder, { backgroundColor: TolvaneTheme.border(theme) }]}
-      >
-        <MaterialCommunityIcons name="image-broken-variant" size={36} color={TolvaneColors.grey} />
-      </View>
-    );
-  }
-  return (
-    <Image
-      accessibilityLabel="Announcement picture"
-      source={{ uri: address }}
-      resizeMode="cover"
-      style={styles.picture}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
 function AnnouncementCard(props: {
   title: string;
   body: string;
@@ -161,7 +136,11 @@ function AnnouncementCard(props: {
       </View>
       <Text style={[styles.title, { color: TolvaneTheme.text(theme) }]}>{props.title}</Text>
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
-        {props.image !== '' && <Picture image={props.image} />}
+        {props.image !== '' && (
+          <View style={styles.pictureGap}>
+            <AnnouncementPicture address={ApiService.qrImageUrl(props.image)} size="banner" />
+          </View>
+        )}
         {props.body !== '' && (
           <Text testID="announcement-body" style={[styles.body, { color: muted }]}>
             {props.body}
@@ -188,15 +167,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
   content: { alignSelf: 'stretch', maxHeight: 420 },
   contentInner: { paddingBottom: 4 },
-  picture: { width: '100%', height: 160, borderRadius: 12, marginBottom: 14 },
-  placeholder: {
-    width: '100%',
-    height: 120,
-    borderRadius: 12,
-    marginBottom: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  pictureGap: { marginBottom: 14 },
   body: { fontSize: 14, lineHeight: 14 * 1.6, textAlign: 'left' },
   dateLine: {
     flexDirection: 'row',

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Image,
   Platform,
   Pressable,
   RefreshControl,
@@ -14,6 +13,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Menu, Snackbar, useTheme } from 'react-native-paper';
 
+import { AnnouncementPicture } from '../components/announcement_picture';
 import { AppBar } from '../components/app_bar';
 import { IconAction } from '../components/icon_action';
 import { MaterialCommunityIcons, type CommunityIconName } from '../components/icons';
@@ -341,30 +341,6 @@ function SwipeToRemove({
   );
 }
 
-function Thumbnail({ address }: { address: string }) {
-  const theme = useTheme();
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <View
-        accessibilityLabel="Picture not available"
-        style={[styles.thumb, styles.thumbMissing, { backgroundColor: TolvaneTheme.border(theme) }]}
-      >
-        <MaterialCommunityIcons name="image-broken-variant" size={24} color={TolvaneColors.grey} />
-      </View>
-    );
-  }
-  return (
-    <Image
-      accessibilityLabel="Announcement picture"
-      source={{ uri: address }}
-      resizeMode="cover"
-      style={styles.thumb}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
 /** One announcement's card, drawn by whether it has been read. */
 function AnnouncementCard({
   announcement: a,
@@ -431,7 +407,7 @@ function AnnouncementCard({
             {read && <Text style={styles.readMark}>Read</Text>}
           </View>
         </View>
-        {a.imageUrl !== '' && <Thumbnail address={a.imageUrl} />}
+        {a.imageUrl !== '' && <AnnouncementPicture address={a.imageUrl} size="thumbnail" />}
       </View>
       <View style={styles.bottomRow}>
         <Pressable
@@ -527,8 +503,6 @@ const styles = StyleSheet.create({
   dateLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 8 },
   date: { flexShrink: 1, fontSize: 12 },
   readMark: { fontSize: 12, color: TolvaneColors.success, marginLeft: 6, fontWeight: '600' },
-  thumb: { width: 56, height: 56, borderRadius: 10 },
-  thumbMissing: { alignItems: 'center', justifyContent: 'center' },
   bottomRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 4 },
   viewButton: {
     flex: 1,
