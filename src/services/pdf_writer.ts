@@ -2,6 +2,7 @@
 // stroked rectangles, lines and RGB colours. Fonts are embedded as composite (Type0) fonts
 // with Identity-H encoding, so any character the font draws can be set, and with a ToUnicode
 // map, so viewers can copy and search the text. Each save writes only the glyphs drawn.
+import { concatBytes } from '../utils/bytes';
 import { TrueTypeFont } from './truetype';
 
 /** An RGB colour, each part from 0 to 1. */
@@ -385,12 +386,6 @@ class ByteSink {
   }
 
   result(): Uint8Array {
-    const out = new Uint8Array(this.length);
-    let pos = 0;
-    for (const p of this.parts) {
-      out.set(p, pos);
-      pos += p.length;
-    }
-    return out;
+    return concatBytes(this.parts, this.length);
   }
 }

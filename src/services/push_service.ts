@@ -5,6 +5,7 @@ import {
 } from '../platform/local_notifications';
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { getPushMessaging, type RemotePush } from '../platform/push_messaging';
+import { concatBytes } from '../utils/bytes';
 import { errorText } from '../utils/errors';
 import { isObject, textOf, type JsonObject } from '../utils/json';
 import { localIsoDateTime, nowEpochMs } from '../utils/local_time';
@@ -97,13 +98,7 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array | null
     }
     chunks.push(value);
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(chunks, size);
 }
 
 /** What push messaging keeps for the run. */

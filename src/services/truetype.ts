@@ -1,5 +1,6 @@
 // A small reader of TrueType font files: the metrics and character map a PDF needs, and a copy
 // of the font that keeps only the glyphs a document draws.
+import { concatBytes } from '../utils/bytes';
 
 /** One table of the font file: where its bytes are. */
 interface TableEntry {
@@ -145,12 +146,7 @@ export class TrueTypeFont {
       }
       offsets.push(size);
     }
-    const newGlyf = new Uint8Array(size);
-    let pos = 0;
-    for (const glyph of glyphs) {
-      newGlyf.set(glyph, pos);
-      pos += glyph.length;
-    }
+    const newGlyf = concatBytes(glyphs, size);
     const newLoca = new Uint8Array(offsets.length * (longLoca ? 4 : 2));
     const locaView = new DataView(newLoca.buffer);
     offsets.forEach((o, i) => {
@@ -199,13 +195,7 @@ export class TrueTypeFont {
       parts = [copy];
     }
     const size = parts.reduce((sum, p) => sum + p.length, 0);
-    const out = new Uint8Array((size + 3) & ~3);
-    let pos = 0;
-    for (const p of parts) {
-      out.set(p, pos);
-      pos += p.length;
-    }
-    return out;
+    return concatBytes(parts, (size + 3) & ~3);
   }
 
   /** A composite glyph's parts, where its component list ends and where its last flags are. */
