@@ -137,6 +137,12 @@ const SCREENS = [
     null,
   ),
 ];
+/** The modules of the screens start-up can choose, to run one before it is drawn. */
+const FIRST_SCREEN_MODULES: Record<InitialScreen, () => unknown> = {
+  Login: () => require('./screens/login_screen'),
+  Home: () => require('./screens/home_screen'),
+  AdminDashboard: () => require('./screens/admin_dashboard_screen'),
+};
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The first screen for a stored role; the comparison is exact and case-sensitive. */
@@ -204,6 +210,18 @@ function ThemeFade({ color }: { color: string }) {
   );
 }
 
+/**
+ * Takes the page's start-up picture away in the commit that draws the first screen, so that no
+ * frame shows both or neither. Drawn before the stack, so that the stack's first measurements
+ * do not lay out the picture too.
+ */
+function StartShellRemoval() {
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web') removeStartShell();
+  }, []);
+  return null;
+}
+
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
     <MaterialCommunityIcons {...props} />
@@ -216,12 +234,6 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
   const theme = mode === 'dark' ? tolvaneDarkTheme : tolvaneLightTheme;
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const bg = TolvaneTheme.bg(theme);
-
-  // The page's start-up picture goes in the commit that draws the first screen, so that no
-  // frame shows both or neither.
-  useLayoutEffect(() => {
-    if (Platform.OS === 'web') removeStartShell();
-  }, []);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -255,6 +267,7 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: bg }]}>
+          <StartShellRemoval />
           <ContentBehindDialogs>
             <NavigationContainer
               ref={navigatorKey}
@@ -319,10 +332,15 @@ function Root() {
       ?.catch((): InitialScreen => 'Login')
       .then((screen) => {
         if (!live) return;
-        // A transition: the first screen's render yields to the browser between components
-        // instead of holding the page in one long task.
-        startTransition(() => setInitialScreen(screen));
-        void PushService.init().catch(() => undefined);
+        // The first screen's module runs in a task of its own; the screen then renders as a
+        // transition, which yields to the browser between components instead of holding the
+        // page in one long task.
+        setTimeout(() => {
+          if (!live) return;
+          FIRST_SCREEN_MODULES[screen]();
+          startTransition(() => setInitialScreen(screen));
+          void PushService.init().catch(() => undefined);
+        }, 0);
       });
     return () => {
       live = false;
