@@ -1,5 +1,7 @@
 // A back end that takes the request and never answers: with the build's time limit lowered to
-// 1.5 s, each operation ends in its usual fallback, exactly as a dropped connection does.
+// 5 s, each operation ends in its usual fallback, exactly as a dropped connection does. The limit
+// also holds for the requests that are let through (the sign-in before the home's test), so it
+// stays well above what a busy machine takes to answer them.
 import type { Page, Route } from 'playwright-core';
 
 import { browserSuite, signIn, signInButton } from './harness';
@@ -8,7 +10,7 @@ jest.setTimeout(120_000);
 
 const suite = browserSuite({
   reseedEachTest: true,
-  buildSettings: { EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: '1500' },
+  buildSettings: { EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: '5000' },
 });
 
 /** Holds back every answer to that endpoint; answers which requests were held. */
