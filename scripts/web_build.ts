@@ -242,7 +242,14 @@ export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
       await runExport(opts, tmpDir);
       if (variant === '' && existsSync(join(tmpDir, 'start_shell.js'))) {
         hintStartScripts(tmpDir);
-        await addStartShell(tmpDir);
+        try {
+          await addStartShell(tmpDir);
+        } catch (e) {
+          // Without a browser to draw it the page starts blank, as it would without the picture.
+          (opts.log ?? console.warn)(
+            `No start-up picture: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
+          );
+        }
       }
       // Compressed once here, so that the server never compresses on the fly.
       if (variant === '') compressTree(tmpDir);
