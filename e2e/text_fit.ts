@@ -96,8 +96,8 @@ export interface Misfit {
 /**
  * Every shown text that does not fit: cut inside its own box (its content taller or wider than
  * the box, as an ellipsis or a fixed height does), reaching outside a box that contains it (a
- * card, a row, a field, a dialog) where that box does not scroll that way, or past the sides of
- * the window; and the page itself wider than the window.
+ * card, a row, a field, a dialog) where that box does not scroll that way, covered by something
+ * drawn over it, or past the sides of the window; and the page itself wider than the window.
  */
 const MISFITS = `(() => {
   const found = [];
@@ -113,6 +113,27 @@ const MISFITS = `(() => {
     found.push({ text: '(page)', problem: 'page ' + scroller.scrollWidth + ' px wide in a ' + vw + ' px window' });
   }
   const isIcon = (el) => /material/.test(getComputedStyle(el).fontFamily);
+  const vh = document.documentElement.clientHeight;
+  // What is drawn over the middle of the text, unless it is a layer over the whole window (an
+  // open dialog over the screen the text is on).
+  const coveredBy = (el, r) => {
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= vw || y >= vh) return null;
+    const top = document.elementFromPoint(x, y);
+    if (top === null || el.contains(top) || top.contains(el)) return null;
+    // A field's label lies under its own (clear) input; a hit test never finds what takes no
+    // touches (the bell's badge), so whatever lies under such a text is no cover.
+    if (top.tagName === 'INPUT' || top.tagName === 'TEXTAREA') return null;
+    if (getComputedStyle(el).pointerEvents === 'none') return null;
+    for (let a = top; a !== null && !a.contains(el); a = a.parentElement) {
+      const as = getComputedStyle(a);
+      const b = a.getBoundingClientRect();
+      const layer = as.position === 'absolute' || as.position === 'fixed';
+      if (layer && b.width >= vw - 1 && b.height >= vh - 1) return null;
+    }
+    return (top.getAttribute('aria-label') || top.textContent || top.tagName).trim().slice(0, 40) || top.tagName;
+  };
   const scrolls = (v) => v === 'auto' || v === 'scroll';
   for (const el of Array.from(document.body.querySelectorAll('*'))) {
     const field = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
@@ -170,6 +191,8 @@ const MISFITS = `(() => {
       }
       if (as.position === 'absolute' || as.position === 'fixed') break;
     }
+    const cover = coveredBy(el, r);
+    if (cover !== null) found.push({ text, problem: 'covered by ' + cover });
     if (checkX && (r.left < -slack || r.right > vw + slack)) {
       found.push({ text, problem: 'past the window: ' + Math.round(r.left) + ' to ' + Math.round(r.right) + ' of ' + vw + ' px' });
     }

@@ -187,7 +187,7 @@ export function ScannerScreen({ route }: Props) {
         >
           <MaterialIcons name="arrow-back" size={24} color={TolvaneColors.white} />
         </Pressable>
-        <Text style={styles.barTitle} accessibilityRole="header" numberOfLines={1}>
+        <Text style={styles.barTitle} accessibilityRole="header">
           {texts.title}
         </Text>
         <Pressable
