@@ -51,8 +51,14 @@ export function AppBar(props: { title: ReactNode; onBack?: () => void; actions?:
       {props.actions}
     </View>
   );
+  // Beside the actions the title keeps its width on one line, which is measured there; stacked
+  // above them it wraps, and the last width measured stands.
   const heading = (
-    <Text style={[styles.title, title]} accessibilityRole="header">
+    <Text
+      style={[styles.title, title, layout !== 'stacked' && styles.oneLine]}
+      accessibilityRole="header"
+      onLayout={layout === 'stacked' ? undefined : widthOf(setTitleWidth)}
+    >
       {props.title}
     </Text>
   );
@@ -62,14 +68,6 @@ export function AppBar(props: { title: ReactNode; onBack?: () => void; actions?:
       style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }]}
       onLayout={(e) => setBarWidth(e.nativeEvent.layout.width - 2 * BAR_PADDING)}
     >
-      {/* The title's width on one line, measured where nothing limits it and nobody sees it. */}
-      <View style={styles.measureFrame} aria-hidden importantForAccessibility="no-hide-descendants">
-        <View style={styles.measureRoom}>
-          <Text style={[title, styles.measured]} onLayout={widthOf(setTitleWidth)}>
-            {props.title}
-          </Text>
-        </View>
-      </View>
       {layout === 'stacked' ? (
         <>
           <View style={styles.row}>
@@ -110,10 +108,8 @@ const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
   wrapping: { flexWrap: 'wrap', justifyContent: 'flex-end', flexShrink: 1 },
   actionsRow: { justifyContent: 'flex-end' },
-  centredTitle: { flexShrink: 1 },
+  centredTitle: { flexShrink: 0 },
   middle: { flex: 1, alignItems: 'center' },
   title: { textAlign: 'center' },
-  measureFrame: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
-  measureRoom: { width: 10000, alignItems: 'flex-start' },
-  measured: { opacity: 0 },
+  oneLine: { flexShrink: 0 },
 });
