@@ -173,4 +173,44 @@ describe('Browser history', () => {
     await waitForPath(p, '/login');
     await expectBackLeavesTheApp(p);
   });
+
+  test('a reload with a dialog open leaves no dead entry: one Back closes the screen', async () => {
+    const p = await suite.open();
+    await signInMember(p);
+    await p.getByRole('button', { name: /^Notifications & Announcements/ }).click();
+    await waitForPath(p, '/notifications');
+    await p.getByLabel('More options', exact).click();
+    await p.getByRole('menuitem', { name: 'Clear all notifications' }).click();
+    await p.getByRole('dialog', { name: 'Clear all notifications?' }).waitFor();
+
+    await p.reload({ waitUntil: 'load' });
+    await p.getByLabel('More options', exact).waitFor();
+    expect(pathOf(p)).toBe('/notifications');
+    await p.waitForFunction(() => !JSON.stringify(history.state ?? null).includes('tolvaneDialog'));
+    await p.goBack();
+    await waitForPath(p, '/home');
+    await home(p).waitFor();
+  });
+
+  test('entries from before a reload do not lead back into the session after a sign-out', async () => {
+    const p = await suite.open();
+    await signInMember(p);
+    await p.getByRole('button', { name: /^Notifications & Announcements/ }).click();
+    await waitForPath(p, '/notifications');
+    // After a reload the stack has the home below, but the browser's entry below is the old one.
+    await p.reload({ waitUntil: 'load' });
+    await p.getByLabel('More options', exact).waitFor();
+    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    await home(p).waitFor();
+    await p.getByRole('button', { name: 'Sign out' }).click();
+    await signInButton(p).waitFor();
+    await waitForPath(p, '/login');
+
+    await p.goBack();
+    // Whatever entry Back reaches, a signed-out visitor gets the login screen there.
+    await p.waitForURL((url) => url.pathname === '/login' || url.href === 'about:blank');
+    if (p.url() !== 'about:blank') await signInButton(p).waitFor();
+    await expect(home(p).count()).resolves.toBe(0);
+    await expect(p.getByLabel('More options', exact).count()).resolves.toBe(0);
+  });
 });
