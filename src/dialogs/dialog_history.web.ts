@@ -167,7 +167,8 @@ export function holdHistoryEntry(options: HistoryEntryOptions): () => void {
   return () => {
     if (!h.open) return;
     h.open = false;
-    if (h.pushed) dropClosedTop();
+    // After any step still under way, which may be the one that makes this entry current.
+    if (h.pushed) whenHistorySettled(() => dropClosedTop());
   };
 }
 

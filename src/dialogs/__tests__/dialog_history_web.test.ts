@@ -206,6 +206,21 @@ describe('dialog history entries in the browser', () => {
     expect(stackHeard).toEqual([]);
   });
 
+  test('two dialogs closed at once, the top one first, then a stack change: all steps first', async () => {
+    const lower = openDialog();
+    const upper = openDialog();
+    upper.release();
+    lower.release();
+    const ran: { index: number; marked: boolean }[] = [];
+    dialogHistory.whenHistorySettled(() =>
+      ran.push({ index: browser.index, marked: marked(browser.state) }),
+    );
+    await browser.settled();
+    await browser.settled();
+    expect(ran).toEqual([{ index: 0, marked: false }]);
+    expect(stackHeard).toEqual([]);
+  });
+
   test('Forward onto the entry of a closed dialog steps straight back off it', async () => {
     openDialog();
     await browser.press(-1);
