@@ -1,10 +1,12 @@
 // Long lists: the attendance history and the notifications list with many records against
-// the same screens with a few, the records handed to the app by rewriting the server's answer.
+// the same screens with a few, the records stored in the served database before each run, so
+// that the timed window holds only the app and the real server.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { heapAfterGc, timeUntilText } from './page_watch';
 import { median, type Log } from './report';
+import { keepListRecords, setListRecords, type ListTable } from './seed';
 
 export interface ListCase {
   screen: string;
@@ -39,16 +41,11 @@ export function screenBuilt(file: string): boolean {
   return existsSync(path) && !readFileSync(path, 'utf8').includes('ComingSoon');
 }
 
-type Json = Record<string, unknown>;
-
 interface ListScreen {
   screen: string;
   file: string;
-  /** The endpoint whose answer carries the list, and the key of the list in it. */
-  endpoint: string;
-  listKey: string;
-  /** One record, given its index and a record of the real answer to copy the shape from. */
-  record: (i: number, like: Json | undefined) => Json;
+  /** The records the list shows. */
+  table: ListTable;
   /** Text of the first record on screen. */
   firstText: string;
   open: (page: Page) => Promise<void>;
@@ -58,61 +55,42 @@ const SCREENS: readonly ListScreen[] = [
   {
     screen: 'Attendance history',
     file: 'attendance_screen.tsx',
-    endpoint: '/api/dashboard.php',
-    listKey: 'attendance',
-    record: (i, like) => ({
-      ...like,
-      id: 1_000_000 - i,
-      date: `Mon, ${1 + (i % 28)} Jan 2024`,
-      check_in_time: '07:15 AM',
-      check_out_time: '08:20 AM',
-      check_in_method: 'qr',
-    }),
+    table: 'visits',
     firstText: 'In: ',
     open: (page) => page.getByText('Attendance History', { exact: true }).click(),
   },
   {
     screen: 'Notifications',
     file: 'notifications_screen.tsx',
-    endpoint: '/api/member_announcements.php',
-    listKey: 'data',
-    record: (i, like) => ({
-      ...like,
-      id: 1_000_000 - i,
-      title: `Bench announcement ${i}`,
-      message: `Announcement number ${i}, kept short.`,
-      image_url: '',
-      image: '',
-      created_at: '2024-01-05T09:00:00',
-    }),
+    table: 'announcements',
     firstText: 'Bench announcement 0',
-    // The menu card: the bell's name carries the unread count, which the bench's list sets.
+    // The menu card: the bell's name carries the unread count, which the stored list sets.
     open: (page) =>
       page.getByText('Notifications & Announcements', { exact: true }).first().click(),
   },
 ];
 
+/** The served app, its data directory and the member signed in. */
+export interface ListServer {
+  origin: string;
+  dataDir: string;
+  membershipNumber: string;
+  storageState: BrowserContextOptions['storageState'];
+}
+
 async function measure(
   browser: Browser,
-  origin: string,
-  storageState: BrowserContextOptions['storageState'],
+  server: ListServer,
   s: ListScreen,
   records: number,
 ): Promise<{ firstRenderMs: number; heapBytes: number }> {
+  const { origin, storageState } = server;
+  setListRecords(server.dataDir, server.membershipNumber, s.table, records);
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     storageState,
   });
   try {
-    let rewritten = 0;
-    await context.route(`**${s.endpoint}*`, async (route) => {
-      rewritten += 1;
-      const response = await route.fetch();
-      const body = (await response.json()) as Json;
-      const real = Array.isArray(body[s.listKey]) ? (body[s.listKey] as Json[]) : [];
-      body[s.listKey] = Array.from({ length: records }, (_, i) => s.record(i, real[0]));
-      await route.fulfill({ response, json: body });
-    });
     const page = await context.newPage();
     await page.goto(origin, { waitUntil: 'load' });
     await page.getByText('MEMBERSHIP STATUS').waitFor({ timeout: 60_000 });
@@ -121,7 +99,6 @@ async function measure(
     await page.waitForLoadState('networkidle', { timeout: 30_000 });
     const firstRenderMs = await timeUntilText(page, s.firstText, () => s.open(page));
     const heapBytes = await heapAfterGc(page);
-    if (rewritten === 0) throw new Error(`no ${s.endpoint} answer to rewrite`);
     return { firstRenderMs, heapBytes };
   } finally {
     await context.close();
@@ -130,8 +107,21 @@ async function measure(
 
 export async function benchLists(
   browser: Browser,
-  origin: string,
-  storageState: BrowserContextOptions['storageState'],
+  server: ListServer,
+  opts: { rounds: number },
+  log: Log,
+): Promise<ListResult[]> {
+  const restore = keepListRecords(server.dataDir, server.membershipNumber);
+  try {
+    return await benchEachList(browser, server, opts, log);
+  } finally {
+    restore();
+  }
+}
+
+async function benchEachList(
+  browser: Browser,
+  server: ListServer,
   opts: { rounds: number },
   log: Log,
 ): Promise<ListResult[]> {
@@ -155,7 +145,7 @@ export async function benchLists(
         for (const which of round % 2 === 0
           ? (['few', 'many'] as const)
           : (['many', 'few'] as const)) {
-          const r = await measure(browser, origin, storageState, s, which === 'few' ? few : many);
+          const r = await measure(browser, server, s, which === 'few' ? few : many);
           samples[which].push(r);
           log(
             `lists: ${s.screen} with ${which === 'few' ? few : many}: ${Math.round(r.firstRenderMs)} ms, heap ${(r.heapBytes / 1e6).toFixed(1)} MB`,

@@ -57,6 +57,9 @@ function parseArgs(argv: readonly string[]) {
   };
 }
 
+/** The demo member the signed-in benches use. */
+const MEMBER = 'TVF-100001';
+
 const log = (line: string) => console.log(`[bench] ${line}`);
 
 /** The sign-in of the demo member, kept to open the app signed in. */
@@ -69,7 +72,7 @@ async function memberState(
   try {
     const page = await context.newPage();
     await page.goto(origin, { waitUntil: 'load' });
-    await signIn(page, 'TVF-100001', password);
+    await signIn(page, MEMBER, password);
     await page.getByText('MEMBERSHIP STATUS').waitFor({ timeout: 60_000 });
     return await context.storageState();
   } finally {
@@ -130,7 +133,7 @@ async function main() {
     const served = need('cold') || need('lists') || need('scan') || need('lighthouse');
     const appWebDir = join(OUT, 'app-web');
     const bareWebDir = join(OUT, 'bare-web');
-    let app: { origin: string; kioskCode: string; password: string } | null = null;
+    let app: { origin: string; kioskCode: string; password: string; dataDir: string } | null = null;
     let bareOrigin = '';
     if (served || need('backend')) {
       const demo = await seedDataDir(null);
@@ -139,6 +142,8 @@ async function main() {
         dataDir: demo.dataDir,
         webDir: appWebDir,
         kioskCode: demo.kioskCode,
+        // Whole long lists in one answer, as the list bench stores them.
+        limits: { listRows: 10_000, attendanceDays: 10_000 },
       });
       servers.push(appServer);
       await ensureWebExport({
@@ -147,7 +152,12 @@ async function main() {
         baseUrl: `${appServer.origin}/api`,
         log,
       });
-      app = { origin: appServer.origin, kioskCode: demo.kioskCode, password: demo.password };
+      app = {
+        origin: appServer.origin,
+        kioskCode: demo.kioskCode,
+        password: demo.password,
+        dataDir: demo.dataDir,
+      };
     }
     if (served) {
       const empty = await seedDataDir(null);
@@ -192,7 +202,17 @@ async function main() {
       );
     }
     if (need('lists') && browser !== null && app !== null) {
-      results.lists = await benchLists(browser, app.origin, member, { rounds: LIST_ROUNDS }, log);
+      results.lists = await benchLists(
+        browser,
+        {
+          origin: app.origin,
+          dataDir: app.dataDir,
+          membershipNumber: MEMBER,
+          storageState: member,
+        },
+        { rounds: LIST_ROUNDS },
+        log,
+      );
     }
     if (browser !== null) {
       await browser.close();

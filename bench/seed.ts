@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createContext, dataDirLayout } from '../server/backend';
-import { addDays } from '../server/dates';
+import { addDays, isoLocal } from '../server/dates';
+import { openDatabase, type Db } from '../server/db';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
 
 export interface SeededData {
@@ -81,4 +82,94 @@ export async function seedDataDir(
   // A fixed code, as a gym that prints its kiosk code has: the bench's camera shows it.
   const kioskCode = `TOLVANE-KIOSK:bench-${randomUUID()}`;
   return { dataDir, kioskCode, password, counts };
+}
+
+/** What `setListRecords` fills: the demo member's visits, or the announcements. */
+export type ListTable = 'visits' | 'announcements';
+
+/**
+ * Replaces the demo member's visits (one a day, from yesterday back) or every announcement
+ * (a minute apart, "Bench announcement 0" the newest) with `count` records, in the database
+ * a running server reads.
+ */
+export function setListRecords(
+  dataDir: string,
+  membershipNumber: string,
+  table: ListTable,
+  count: number,
+): void {
+  const db = openDatabase(dataDirLayout(dataDir).dbFile);
+  try {
+    const now = new Date();
+    db.transaction(() => {
+      if (table === 'announcements') {
+        db.prepare('DELETE FROM announcements').run();
+        const add = db.prepare(
+          'INSERT INTO announcements (title, message, image, created_at) VALUES (?, ?, ?, ?)',
+        );
+        for (let i = 0; i < count; i++) {
+          add.run(
+            `Bench announcement ${i}`,
+            `Announcement number ${i}, kept short.`,
+            '',
+            isoLocal(new Date(now.getTime() - (i + 1) * 60_000)),
+          );
+        }
+        return;
+      }
+      const member = db
+        .prepare('SELECT id FROM members WHERE membership_number = ?')
+        .get(membershipNumber) as { id: number } | undefined;
+      if (member === undefined) throw new Error(`no member ${membershipNumber}`);
+      db.prepare('DELETE FROM attendance WHERE member_id = ?').run(member.id);
+      const add = db.prepare(
+        `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
+           check_out_method) VALUES (?, ?, ?, ?, 'qr', 'qr')`,
+      );
+      for (let i = 0; i < count; i++) {
+        const date = addDays(now, -(1 + i));
+        add.run(member.id, date, `${date} 07:15:00`, `${date} 08:20:00`);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** Keeps the demo member's visits and the announcements; the function answered puts them back. */
+export function keepListRecords(dataDir: string, membershipNumber: string): () => void {
+  const file = dataDirLayout(dataDir).dbFile;
+  const db = openDatabase(file);
+  const member = `(SELECT id FROM members WHERE membership_number = ?)`;
+  const visits = db
+    .prepare(`SELECT * FROM attendance WHERE member_id = ${member}`)
+    .all(membershipNumber) as Record<string, unknown>[];
+  const announcements = db.prepare('SELECT * FROM announcements').all() as Record<
+    string,
+    unknown
+  >[];
+  db.close();
+  const insert = (into: Db, table: string, rows: Record<string, unknown>[]) => {
+    for (const row of rows) {
+      const keys = Object.keys(row);
+      into
+        .prepare(
+          `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+        )
+        .run(...keys.map((k) => row[k]));
+    }
+  };
+  return () => {
+    const back = openDatabase(file);
+    try {
+      back.transaction(() => {
+        back.prepare(`DELETE FROM attendance WHERE member_id = ${member}`).run(membershipNumber);
+        back.prepare('DELETE FROM announcements').run();
+        insert(back, 'attendance', visits);
+        insert(back, 'announcements', announcements);
+      })();
+    } finally {
+      back.close();
+    }
+  };
 }

@@ -1,12 +1,15 @@
 // The reference back end in a process of its own, so that the load generator and the browser
 // driver do not share its event loop. Started by the bench with fork(); its one argument is a
-// JSON object { dataDir, webDir, kioskCode }. It answers "memory" messages with its memory use.
+// JSON object { dataDir, webDir, kioskCode, limits? }. It answers "memory" messages with its memory use.
 import { createContext, dataDirLayout, listen } from '../server/backend';
+import type { Limits } from '../server/limits';
 
 export interface ServeOptions {
   dataDir: string;
   webDir: string | null;
   kioskCode: string;
+  /** Settings that differ from the production ones. */
+  limits?: Partial<Limits>;
 }
 
 export type ServeMessage =
@@ -19,6 +22,7 @@ async function serve() {
     ...dataDirLayout(opts.dataDir),
     webDir: opts.webDir,
     kioskCode: opts.kioskCode,
+    limits: opts.limits,
   });
   const running = await listen(ctx, '127.0.0.1', 0);
   const send = (m: ServeMessage) => process.send?.(m);

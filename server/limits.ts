@@ -39,6 +39,11 @@ export const DEFAULT_LIMITS = {
   /** Largest width or height an uploaded picture may declare. */
   imageMaxSide: 4096,
 
+  /** Rows of the member's visits and of the announcements that one answer carries, newest first. */
+  listRows: 200,
+  /** Days back from today that the dashboard's visits reach. */
+  attendanceDays: 90,
+
   /** The kiosk code changes with each window of this length. */
   kioskWindowMs: 30 * 1000,
 };

@@ -142,17 +142,23 @@ export interface VisitRow {
 }
 
 /** The member's visits on or after `since` ("YYYY-MM-DD"), newest first. */
-export function visitsSince(db: Db, memberId: number, since: string): VisitRow[] {
+export function visitsSince(
+  db: Db,
+  memberId: number,
+  since: string,
+  limit: number = LIST_LIMIT,
+): VisitRow[] {
   return listOf(
     db,
     ['id', 'date', 'check_in_at', 'check_out_at', 'check_in_method'],
     `SELECT id, date, check_in_at, check_out_at, check_in_method FROM attendance
-     WHERE member_id = ? AND date >= ? ORDER BY date DESC, check_in_at DESC LIMIT ${LIST_LIMIT}`,
+     WHERE member_id = ? AND date >= ? ORDER BY date DESC, check_in_at DESC LIMIT ?`,
     ([id, date, check_in_at, check_out_at, check_in_method]) =>
       ({ id, date, check_in_at, check_out_at, check_in_method }) as VisitRow,
     newestFirst('date', 'check_in_at'),
     memberId,
     since,
+    limit,
   );
 }
 
@@ -254,12 +260,12 @@ export interface AnnouncementRow {
   created_at: string;
 }
 
-export function latestAnnouncements(db: Db): AnnouncementRow[] {
+export function latestAnnouncements(db: Db, limit: number = LIST_LIMIT): AnnouncementRow[] {
   return sql(
     db,
     `SELECT id, title, message, image, created_at FROM announcements
-     ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
-  ).all() as AnnouncementRow[];
+     ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ).all(limit) as AnnouncementRow[];
 }
 
 /** Stores one announcement; answers its id. */

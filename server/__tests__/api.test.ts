@@ -207,6 +207,22 @@ describe('dashboard.php', () => {
     expect(visits[1].date).toBe('Fri, 13 Mar 2026');
   });
 
+  test.each([
+    [{ listRows: 2 }, ['Sun, 15 Mar 2026', 'Fri, 13 Mar 2026'], 2],
+    [{ attendanceDays: 6 }, ['Sun, 15 Mar 2026', 'Fri, 13 Mar 2026', 'Wed, 11 Mar 2026'], 4],
+  ])('the list settings %j bound the visits and the announcements', async (limits, days, n) => {
+    const bounded = await startTestServer({ limits });
+    try {
+      const token = await bounded.token('member', 'TVF-100001');
+      const dash = await bounded.get('/api/dashboard.php?member_id=1', token);
+      expect((dash.body.attendance as { date: string }[]).map((v) => v.date)).toEqual(days);
+      const news = await bounded.get('/api/member_announcements.php?member_id=1', token);
+      expect(news.body.data).toHaveLength(n);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   test('an expired member: is_expired true, an open visit has check_out_time null', async () => {
     const a = await s.get('/api/dashboard.php?member_id=3', await memberToken(3));
     expect(a.body.is_expired).toBe(true);

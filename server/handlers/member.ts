@@ -16,13 +16,13 @@ import {
 import { ok, refuse, type Reply } from '../reply';
 import { randomName } from '../security';
 
-const ATTENDANCE_WINDOW_DAYS = 90;
 export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 
 export async function dashboard(ctx: ServerContext, { caller }: Call<unknown, 'member'>) {
   const { member } = caller;
   const now = ctx.clock();
-  const visits = visitsSince(ctx.db, member.id, addDays(now, -ATTENDANCE_WINDOW_DAYS));
+  const { listRows, attendanceDays } = ctx.limits;
+  const visits = visitsSince(ctx.db, member.id, addDays(now, -attendanceDays), listRows);
   return ok('Dashboard loaded.', {
     member: memberRecord(member),
     is_expired: member.expiry_date < isoDate(now),
@@ -33,7 +33,7 @@ export async function dashboard(ctx: ServerContext, { caller }: Call<unknown, 'm
 
 export async function memberAnnouncements(ctx: ServerContext): Promise<Reply> {
   return ok('Announcements loaded.', {
-    data: latestAnnouncements(ctx.db).map(announcementRecord),
+    data: latestAnnouncements(ctx.db, ctx.limits.listRows).map(announcementRecord),
   });
 }
 
