@@ -436,7 +436,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
     details.push(
       '## Long lists',
       '',
-      `Time from the tap that opens the screen to the frame with its first record, and the JS heap after a full collection there (no CPU throttle; the tap once the home's requests have settled; median of ${LIST_ROUNDS} alternating runs each).`,
+      `Time from the tap that opens the screen to the frame with its first record, and the JS heap after a full collection there (no CPU throttle; the records stored in the served database before each run; the tap once the home's requests have settled; median of ${LIST_ROUNDS} alternating runs each).`,
       '',
       table(
         ['Screen', 'Records', 'Median', 'Min', 'Max', 'Runs (ms)'],
