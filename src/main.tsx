@@ -1,11 +1,5 @@
 import { ICON_FONTS, MaterialCommunityIcons } from './components/icons';
-import {
-  NavigationContainer,
-  DarkTheme,
-  DefaultTheme,
-  type RouteConfigComponent,
-  type Theme,
-} from '@react-navigation/native';
+import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -17,6 +11,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AnnouncementDialog } from './dialogs/announcement_dialog';
 import { ContentBehindDialogs, DialogHost } from './dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList, type RouteName } from './navigation/routes';
+import { deferredScreens, type ScreenComponent } from './navigation/deferred_screens';
 import { followSignOuts } from './navigation/sign_out_routing';
 import { firstScreenBelow, webLinking, type InitialScreen } from './navigation/web_linking';
 import { loadFonts } from './platform/fonts';
@@ -42,10 +37,6 @@ export type { InitialScreen };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const THEME_CHANGE_MS = 200;
-
-type ScreenComponent<R extends RouteName> = NonNullable<
-  RouteConfigComponent<RootStackParamList, R>['component']
->;
 
 /**
  * One screen of the stack with its title bar's title (null: the screen draws its own). The
@@ -73,14 +64,9 @@ type Screens = {
   ForgotPassword: typeof import('./screens/forgot_password_screen');
   Deactivated: typeof import('./screens/deactivated_screen');
   Home: typeof import('./screens/home_screen');
-  Attendance: typeof import('./screens/attendance_screen');
-  Scanner: typeof import('./screens/scanner_screen');
-  Notifications: typeof import('./screens/notifications_screen');
-  Payments: typeof import('./screens/payments_screen');
-  Profile: typeof import('./screens/profile_screen');
-  AdminDashboard: typeof import('./screens/admin_dashboard_screen');
-  AdminAlerts: typeof import('./screens/admin_alerts_screen');
 };
+
+const deferred = deferredScreens.screens;
 
 /** Every screen of the app, as the stack holds them. */
 const SCREENS = [
@@ -98,50 +84,22 @@ const SCREENS = [
     null,
   ),
   screen('Home', () => (require('./screens/home_screen') as Screens['Home']).HomeScreen, null),
-  screen(
-    'Attendance',
-    () => (require('./screens/attendance_screen') as Screens['Attendance']).AttendanceScreen,
-    'ATTENDANCE HISTORY',
-  ),
-  screen(
-    'Scanner',
-    () => (require('./screens/scanner_screen') as Screens['Scanner']).ScannerScreen,
-    null,
-  ),
-  screen(
-    'Notifications',
-    () =>
-      (require('./screens/notifications_screen') as Screens['Notifications']).NotificationsScreen,
-    null,
-  ),
-  screen(
-    'Payments',
-    () => (require('./screens/payments_screen') as Screens['Payments']).PaymentsScreen,
-    'PAYMENT HISTORY',
-  ),
-  screen(
-    'Profile',
-    () => (require('./screens/profile_screen') as Screens['Profile']).ProfileScreen,
-    'MY PROFILE',
-  ),
-  screen(
-    'AdminDashboard',
-    () =>
-      (require('./screens/admin_dashboard_screen') as Screens['AdminDashboard'])
-        .AdminDashboardScreen,
-    null,
-  ),
-  screen(
-    'AdminAlerts',
-    () => (require('./screens/admin_alerts_screen') as Screens['AdminAlerts']).AdminAlertsScreen,
-    null,
-  ),
+  screen('Attendance', deferred.Attendance, 'ATTENDANCE HISTORY'),
+  screen('Scanner', deferred.Scanner, null),
+  screen('Notifications', deferred.Notifications, null),
+  screen('Payments', deferred.Payments, 'PAYMENT HISTORY'),
+  screen('Profile', deferred.Profile, 'MY PROFILE'),
+  screen('AdminDashboard', deferred.AdminDashboard, null),
+  screen('AdminAlerts', deferred.AdminAlerts, null),
 ];
-/** The modules of the screens start-up can choose, to run one before it is drawn. */
+/**
+ * The modules of the screens start-up can choose, to run one before it is drawn; a screen in a
+ * chunk of its own (the staff's, on the web) is fetched first.
+ */
 const FIRST_SCREEN_MODULES: Record<InitialScreen, () => unknown> = {
   Login: () => require('./screens/login_screen'),
   Home: () => require('./screens/home_screen'),
-  AdminDashboard: () => require('./screens/admin_dashboard_screen'),
+  AdminDashboard: () => deferredScreens.ready('AdminDashboard'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -259,7 +217,11 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
 
   const onReady = () => {
     // After the first frame: open whatever announcement is pending in the store at that moment.
-    requestAnimationFrame(() => _openPendingNotification());
+    requestAnimationFrame(() => {
+      _openPendingNotification();
+      // Then the other screens' code, so that a tap seldom waits for it.
+      setTimeout(() => deferredScreens.prefetch(), 0);
+    });
   };
 
   return (
@@ -337,9 +299,11 @@ function Root() {
         // page in one long task.
         setTimeout(() => {
           if (!live) return;
-          FIRST_SCREEN_MODULES[screen]();
-          startTransition(() => setInitialScreen(screen));
-          void PushService.init().catch(() => undefined);
+          void Promise.resolve(FIRST_SCREEN_MODULES[screen]()).then(() => {
+            if (!live) return;
+            startTransition(() => setInitialScreen(screen));
+            void PushService.init().catch(() => undefined);
+          });
         }, 0);
       });
     return () => {
