@@ -93,6 +93,21 @@ describe('notifications in the browser', () => {
     await expect(p.getByText('VIEW NOTIFICATION', exact).count()).resolves.toBe(0);
   });
 
+  test('the menu opens when pressed as soon as the screen shows, and again after closing', async () => {
+    const p = await signInAs('TVF-100001');
+    await p.getByText('Notifications & Announcements', exact).click();
+    const more = p.getByLabel('More options', exact);
+    const markAll = p.getByRole('menuitem', { name: 'Mark all as read' });
+    await more.click();
+    await markAll.waitFor();
+    await p.keyboard.press('Escape');
+    await markAll.waitFor({ state: 'detached' });
+
+    await more.click();
+    await p.getByRole('menuitem', { name: 'Clear all notifications' }).click();
+    await p.getByText('Clear all notifications?', exact).waitFor();
+  });
+
   test('an announcement published with npm run announce appears after "Refresh"', async () => {
     const p = await signInAs('TVF-100001');
     await openNotifications(p);

@@ -79,6 +79,10 @@ export function NotificationsScreen() {
   const [, setDrawn] = useState(0);
   const [message, setMessage] = useState<{ text: string; at: number } | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Each opening gets a fresh Menu. Paper's Menu, mounted or closed, runs a hide animation whose
+  // end unmounts its items even when the menu has been opened again meanwhile, so a press in the
+  // moments after the screen opens (or during the closing fade) left it shut for good.
+  const [menuOpenings, setMenuOpenings] = useState(0);
 
   const redraw = useCallback(() => setDrawn((n) => n + 1), []);
   const say = useCallback((text: string) => setMessage({ text, at: Date.now() }), []);
@@ -181,6 +185,7 @@ export function NotificationsScreen() {
   const actions = (
     <>
       <Menu
+        key={menuOpenings}
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchor={
@@ -188,7 +193,10 @@ export function NotificationsScreen() {
             icon="dots-vertical"
             label="More options"
             color={TolvaneColors.accent}
-            onPress={() => setMenuOpen(true)}
+            onPress={() => {
+              setMenuOpenings((n) => n + 1);
+              setMenuOpen(true);
+            }}
           />
         }
       >

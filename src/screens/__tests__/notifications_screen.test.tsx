@@ -174,6 +174,24 @@ describe('NotificationsScreen', () => {
     ).resolves.toBeNull();
   });
 
+  test('the menu pressed at once after the screen opens stays open once its animations end', async () => {
+    await signIn();
+    answering(list(anAnnouncement(1)));
+    jest.useFakeTimers();
+    try {
+      renderScreens(<TestStack.Screen name="Notifications" component={NotificationsScreen} />, {
+        safeArea: true,
+      });
+      fireEvent.press(screen.getByLabelText('More options'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(2000);
+      });
+      expect(screen.getByText('Mark all as read')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('"Mark all as read" marks every card read, with a message', async () => {
     await signIn();
     answering(list(anAnnouncement(1), anAnnouncement(2)));
