@@ -179,12 +179,9 @@ describe('Browser history', () => {
     await signInMember(p);
     await p.getByRole('button', { name: /^Notifications & Announcements/ }).click();
     await waitForPath(p, '/notifications');
-    await p.getByText('Summer challenge', exact).waitFor();
-    await p
-      .getByRole('button', { name: /^VIEW NOTIFICATION/ })
-      .first()
-      .click();
-    await p.getByRole('dialog', { name: 'Summer challenge' }).waitFor();
+    await p.getByLabel('More options', exact).click();
+    await p.getByRole('menuitem', { name: 'Clear all notifications' }).click();
+    await p.getByRole('dialog', { name: 'Clear all notifications?' }).waitFor();
 
     await p.reload({ waitUntil: 'load' });
     await p.getByLabel('More options', exact).waitFor();
