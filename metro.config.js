@@ -32,4 +32,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// Tree shaking (web exports, see scripts/web_build.ts) needs the import statements kept as they
+// are until the whole graph is known.
+if (process.env.EXPO_UNSTABLE_TREE_SHAKING === '1') {
+  const transformOptions = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (...args) => {
+    const options = (await transformOptions?.(...args)) ?? {};
+    return { ...options, transform: { ...options.transform, experimentalImportSupport: true } };
+  };
+}
+
 module.exports = config;

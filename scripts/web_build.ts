@@ -194,6 +194,11 @@ function runExport(opts: BuildOptions, tmpDir: string): Promise<void> {
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
         TMPDIR: cacheDir,
+        // The web export drops the exports nothing imports (most of Paper and
+        // react-native-web); Hermes bundles are left as they are.
+        ...((opts.platform ?? 'web') === 'web'
+          ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' }
+          : {}),
         ...opts.settings,
         EXPO_PUBLIC_API_BASE_URL: opts.baseUrl,
       },

@@ -2,8 +2,9 @@
 // On the web the start modules are run a few at a time, each batch in a task of its own, so
 // that no single long task holds the page while it shows its start-up picture. Each step only
 // runs modules earlier than the app would (the big packages a part at a time: the paths are
-// the files their own index loads). A web-only file, so native bundles carry neither react-dom
-// nor react-native-web.
+// the files their own index loads). Only modules the app imports anyway: the web export drops
+// what nothing imports, and a step that loaded more would bring it back. A web-only file, so
+// native bundles carry neither react-dom nor react-native-web.
 export const START_STEPS: readonly (() => unknown)[] = [
   () => require('react-dom/client'),
   () => require('react-native-web/dist/exports/StyleSheet'),
@@ -11,43 +12,17 @@ export const START_STEPS: readonly (() => unknown)[] = [
   () => require('react-native-web/dist/exports/Text'),
   () => require('react-native-web/dist/exports/Animated'),
   () => require('react-native-web/dist/exports/ScrollView'),
-  () => require('react-native-web/dist/exports/VirtualizedList'),
   () => require('react-native-web/dist/exports/FlatList'),
-  () => require('react-native-web/dist/exports/SectionList'),
   () => require('react-native-web/dist/exports/TextInput'),
   () => require('react-native-web/dist/exports/Pressable'),
   () => require('react-native-web/dist/exports/Image'),
-  () => require('react-native-web/dist/exports/Modal'),
-  () => require('react-native-web/dist/exports/Touchable'),
-  () => require('react-native'),
   () => require('react-native-safe-area-context'),
   () => require('@react-navigation/native'),
   () => require('@react-navigation/native-stack'),
   () => require('react-native-paper/lib/module/core/PaperProvider'),
-  () => require('react-native-paper/lib/module/components/Avatar/Avatar'),
-  () => require('react-native-paper/lib/module/components/Drawer/Drawer'),
-  () => require('react-native-paper/lib/module/components/List/List'),
-  () => require('react-native-paper/lib/module/components/FAB/AnimatedFAB'),
-  () => require('react-native-paper/lib/module/components/Banner'),
-  () => require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigation'),
-  () => require('react-native-paper/lib/module/components/Button/Button'),
-  () => require('react-native-paper/lib/module/components/Card/Card'),
-  () => require('react-native-paper/lib/module/components/Checkbox'),
-  () => require('react-native-paper/lib/module/components/Chip/Chip'),
-  () => require('react-native-paper/lib/module/components/DataTable/DataTable'),
-  () => require('react-native-paper/lib/module/components/Dialog/Dialog'),
-  () => require('react-native-paper/lib/module/components/FAB'),
-  () => require('react-native-paper/lib/module/components/Menu/Menu'),
-  () => require('react-native-paper/lib/module/components/Modal'),
-  () => require('react-native-paper/lib/module/components/RadioButton'),
-  () => require('react-native-paper/lib/module/components/Searchbar'),
-  () => require('react-native-paper/lib/module/components/Snackbar'),
-  () => require('react-native-paper/lib/module/components/Switch/Switch'),
-  () => require('react-native-paper/lib/module/components/Appbar'),
+  () => require('react-native-paper/lib/module/components/Portal/Portal'),
+  () => require('react-native-paper/lib/module/components/IconButton/IconButton'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
-  () => require('react-native-paper/lib/module/components/ToggleButton'),
-  () => require('react-native-paper/lib/module/components/SegmentedButtons/SegmentedButtons'),
-  () => require('react-native-paper/lib/module/components/Tooltip/Tooltip'),
-  () => require('react-native-paper'),
+  () => require('react-native-paper/lib/module/components/Snackbar'),
   () => require('expo-font'),
 ];
