@@ -45,7 +45,7 @@ export interface Call<Input, A extends Access> {
 
 export type FieldSchema = v.GenericSchema<unknown, unknown>;
 
-export interface EndpointSpec<A extends Access, S extends FieldSchema> {
+export interface EndpointDefinition<A extends Access, S extends FieldSchema> {
   method: 'GET' | 'POST';
   body: BodyKind;
   access: A;
@@ -66,28 +66,30 @@ export interface Endpoint {
 }
 
 export function endpoint<A extends Access, S extends FieldSchema>(
-  spec: EndpointSpec<A, S>,
+  definition: EndpointDefinition<A, S>,
 ): Endpoint {
   return {
-    method: spec.method,
-    body: spec.body,
-    access: spec.access,
+    method: definition.method,
+    body: definition.body,
+    access: definition.access,
     async run(ctx, req, session) {
       let caller: Session | null = null;
-      if (spec.access !== 'none') {
+      if (definition.access !== 'none') {
         if (session === null) return unauthorized();
         const guarded =
-          spec.access === 'member'
+          definition.access === 'member'
             ? requireMember(ctx, session, req.fields)
-            : spec.access === 'staff'
+            : definition.access === 'staff'
               ? requireStaff(session)
               : session;
         if (isReply(guarded)) return guarded;
         caller = guarded;
       }
-      const parsed = v.safeParse(spec.fields, Object.fromEntries(req.fields), { abortEarly: true });
-      if (!parsed.success) return refuse(parsed.issues[0].message, 400, spec.refusalExtra);
-      return spec.handle(ctx, {
+      const parsed = v.safeParse(definition.fields, Object.fromEntries(req.fields), {
+        abortEarly: true,
+      });
+      if (!parsed.success) return refuse(parsed.issues[0].message, 400, definition.refusalExtra);
+      return definition.handle(ctx, {
         input: parsed.output,
         caller: caller as CallerOf<A>,
         files: req.files,
