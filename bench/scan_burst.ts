@@ -1,11 +1,8 @@
 // A scan burst: the member's scanner pointed at the kiosk's code, with Chromium's fake camera
 // showing it at 50 frames a second. Counts the attendance requests of one opening and times
 // the capture (its request leaving the page) to the result dialog.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContextOptions } from 'playwright-core';
-import { launchChromium, qrVideo } from '../e2e/harness';
+import { launchWithQrCamera } from '../e2e/harness';
 import { median, type Log } from './report';
 
 export interface ScanBurstResult {
@@ -25,10 +22,7 @@ export async function benchScanBurst(
   log: Log,
 ): Promise<ScanBurstResult> {
   const fps = 50;
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-camera-'));
-  const video = join(dir, 'kiosk.y4m');
-  writeFileSync(video, qrVideo(kioskCode, fps));
-  const browser = await launchChromium({ fakeCameraY4m: video });
+  const browser = await launchWithQrCamera(kioskCode, { fps });
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
@@ -100,6 +94,5 @@ export async function benchScanBurst(
     };
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

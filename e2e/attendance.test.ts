@@ -1,33 +1,17 @@
 // Check-in and check-out in the browser against the reference back end: Chromium's fake camera
 // is fed a video of the reception kiosk's QR code, and the member logs an entry and an exit.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page, Request } from 'playwright-core';
 
 import { displayDate, isoDate } from '../server/dates';
 import { expectAccessible } from './axe';
-import { browserSuite, launchChromium, qrVideo, signIn, signInButton } from './harness';
+import { browserSuite, signIn, signInButton } from './harness';
 
 jest.setTimeout(120_000);
 
-let videoDir: string | undefined;
 const requests: string[] = [];
 
 // The camera shows the kiosk's code, which the back end chooses as it starts.
-const suite = browserSuite({
-  launch: (backend) => {
-    videoDir = mkdtempSync(join(tmpdir(), 'tolvane-camera-'));
-    const video = join(videoDir, 'kiosk.y4m');
-    writeFileSync(video, qrVideo(backend.kioskCode));
-    return launchChromium({ fakeCameraY4m: video });
-  },
-});
-
-afterAll(() => {
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
-});
+const suite = browserSuite({ cameraShows: (backend) => backend.kioskCode });
 
 /** The times line of the newest log row, exactly as drawn. */
 async function newestTimes(p: Page): Promise<string> {

@@ -1,7 +1,7 @@
 // Browser-test harness: a real back end (seeded demo data, its own data directory) serving the
 // app's web export, and a headless Chromium to drive it.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -184,6 +184,28 @@ export function launchChromium(opts: { fakeCameraY4m?: string } = {}): Promise<B
 }
 
 /**
+ * Chromium whose camera shows a QR code of `text`, looped at `fps` frames a second. The video
+ * sits in a temporary folder of its own, removed when the browser closes (or fails to start).
+ */
+export async function launchWithQrCamera(
+  text: string,
+  opts: { fps?: number } = {},
+): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-camera-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const video = join(dir, 'qr.y4m');
+    writeFileSync(video, qrVideo(text, opts.fps));
+    const browser = await launchChromium({ fakeCameraY4m: video });
+    browser.once('disconnected', remove);
+    return browser;
+  } catch (e) {
+    remove();
+    throw e;
+  }
+}
+
+/**
  * A fresh browser context (empty storage) at a phone size, the app opened at the backend's
  * origin and waited for until it has started (drawn its first screen and stored the theme).
  */
@@ -336,15 +358,15 @@ export interface BrowserSuite {
 }
 
 /**
- * Registers a browser-test file's hooks: one back end and one Chromium for the file (`launch`
- * starts it, when the browser needs the back end, e.g. for a fake camera), every page opened
- * through `open` closed after its test and, with `reseedEachTest`, a freshly seeded database
- * before each test.
+ * Registers a browser-test file's hooks: one back end and one Chromium for the file (with
+ * `cameraShows`, its fake camera shows a QR code of the text it answers for the started back
+ * end), every page opened through `open` closed after its test and, with `reseedEachTest`, a
+ * freshly seeded database before each test.
  */
 export function browserSuite(
   opts: {
     reseedEachTest?: boolean;
-    launch?: (backend: Backend) => Promise<Browser>;
+    cameraShows?: (backend: Backend) => string;
     /** Serve a web build made with these extra settings. */
     buildSettings?: BuildSettings;
   } = {},
@@ -360,7 +382,9 @@ export function browserSuite(
   // The first suite of a run builds the web app, which takes minutes on a loaded machine.
   beforeAll(async () => {
     backend = await startBackend({ buildSettings: opts.buildSettings });
-    browser = await (opts.launch ?? (() => launchChromium()))(backend);
+    browser = await (opts.cameraShows
+      ? launchWithQrCamera(opts.cameraShows(backend))
+      : launchChromium());
   }, 600_000);
   afterAll(async () => {
     await browser?.close();

@@ -1,34 +1,17 @@
 // The reception console in the browser against the reference back end: the expired-visits list
 // for today and for a range picked in the date-range picker, then a staff scan of a lapsed
 // member's personal code with Chromium's fake camera, seen in the count and the list.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
-import { browserSuite, launchChromium, qrVideo, signIn, signInButton } from './harness';
+import { browserSuite, signIn, signInButton } from './harness';
 
 jest.setTimeout(120_000);
 
 const LAPSED = 'TVF-100003';
 const LAPSED_NAME = 'Rohan Kapoor';
 
-let videoDir: string | undefined;
-
 // The camera shows the lapsed member's personal code, which the seeded back end chose.
-const suite = browserSuite({
-  launch: (backend) => {
-    videoDir = mkdtempSync(join(tmpdir(), 'tolvane-camera-'));
-    const video = join(videoDir, 'member.y4m');
-    writeFileSync(video, qrVideo(backend.memberQrText(LAPSED)));
-    return launchChromium({ fakeCameraY4m: video });
-  },
-});
-
-afterAll(() => {
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
-});
+const suite = browserSuite({ cameraShows: (backend) => backend.memberQrText(LAPSED) });
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -2,40 +2,15 @@
 // zoomed to 200 % (a 412 px phone seen through 206 CSS px) and once with the system font size
 // doubled (text twice as large, the window as it is), each failing on any text that is cut,
 // clipped, spilling out of its card or past the window, and on a page wider than the window.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 
-import {
-  browserSuite,
-  latestOtp,
-  launchChromium,
-  qrVideo,
-  sessionToken,
-  signIn,
-  signInButton,
-} from './harness';
+import { browserSuite, latestOtp, sessionToken, signIn, signInButton } from './harness';
 import { scaleFonts, textFitChecker } from './text_fit';
 
 jest.setTimeout(240_000);
 
-let videoDir: string | undefined;
-
 // The camera shows the reception kiosk's code, so that the scanner reaches its dialogs.
-const suite = browserSuite({
-  reseedEachTest: true,
-  launch: (backend) => {
-    videoDir = mkdtempSync(join(tmpdir(), 'tolvane-camera-'));
-    const video = join(videoDir, 'kiosk.y4m');
-    writeFileSync(video, qrVideo(backend.kioskCode));
-    return launchChromium({ fakeCameraY4m: video });
-  },
-});
-
-afterAll(() => {
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
-});
+const suite = browserSuite({ reseedEachTest: true, cameraShows: (backend) => backend.kioskCode });
 
 const exact = { exact: true } as const;
 

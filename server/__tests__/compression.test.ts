@@ -1,10 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { acceptedEncodings, compressTree } from '../precompressed';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, webExportFolder, type TestServer } from './test_server';
 
 interface RawAnswer {
   status: number;
@@ -60,13 +59,12 @@ describe('serving the web export compressed', () => {
   let web: string;
   let s: TestServer;
   beforeAll(async () => {
-    web = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
-    mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
-    mkdirSync(join(web, 'assets'), { recursive: true });
-    writeFileSync(join(web, 'index.html'), page);
-    writeFileSync(join(web, '_expo', 'static', 'js', 'app.js'), script);
-    writeFileSync(join(web, 'assets', fontName), Buffer.alloc(4096, 7));
-    writeFileSync(join(web, 'small.txt'), 'tiny');
+    web = webExportFolder({
+      'index.html': page,
+      '_expo/static/js/app.js': script,
+      [`assets/${fontName}`]: Buffer.alloc(4096, 7),
+      'small.txt': 'tiny',
+    });
     compressTree(web);
     s = await startTestServer({ webDir: web });
   });

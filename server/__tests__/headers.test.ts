@@ -1,21 +1,18 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, dataDirLayout } from '../backend';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, webExportFolder, type TestServer } from './test_server';
 
 describe('headers', () => {
   let web: string;
   let s: TestServer;
   beforeAll(async () => {
-    web = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
-    mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root"></div>');
-    writeFileSync(join(web, '_expo', 'static', 'js', 'app.js'), 'void 0;');
-    writeFileSync(
-      join(web, '.tolvane-build.json'),
-      JSON.stringify({ baseUrl: 'https://gym.example:8443/api' }),
-    );
+    web = webExportFolder({
+      'index.html': '<!doctype html><div id="root"></div>',
+      '_expo/static/js/app.js': 'void 0;',
+      '.tolvane-build.json': JSON.stringify({ baseUrl: 'https://gym.example:8443/api' }),
+    });
     s = await startTestServer({ webDir: web });
   });
   afterAll(async () => {

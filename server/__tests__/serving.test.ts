@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext } from '../backend';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, webExportFolder, type TestServer } from './test_server';
 
 function rawGet(origin: string, path: string): Promise<{ status: number; text: string }> {
   // fetch would tidy "..", so the path goes out exactly as written.
@@ -23,14 +23,11 @@ describe('serving the web export', () => {
   let web: string;
   let s: TestServer;
   beforeAll(async () => {
-    web = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
-    mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root"></div>');
-    writeFileSync(
-      join(web, '_expo', 'static', 'js', 'app.js'),
-      'const base = "http://localhost:59999/api";',
-    );
-    writeFileSync(join(web, '.tolvane-build.json'), '{}');
+    web = webExportFolder({
+      'index.html': '<!doctype html><div id="root"></div>',
+      '_expo/static/js/app.js': 'const base = "http://localhost:59999/api";',
+      '.tolvane-build.json': '{}',
+    });
     s = await startTestServer({ webDir: web });
   });
   afterAll(async () => {

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createContext, listen, type RunningServer } from '../backend';
 import type { Limits } from '../limits';
 import { MemoryMailTransport } from '../mail';
@@ -59,6 +59,20 @@ export function bearer(token?: string): Record<string, string> {
 }
 
 /** A seeded server on an ephemeral port with an in-memory database; noon on a fixed day. */
+/**
+ * A small web export in a fresh temporary folder: each file at its path ('/'-separated, folders
+ * made as needed) with that content. The caller removes the folder.
+ */
+export function webExportFolder(files: Record<string, string | Buffer>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
+  for (const [path, content] of Object.entries(files)) {
+    const file = join(dir, ...path.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+  return dir;
+}
+
 export async function startTestServer(
   opts: {
     now?: Date;
