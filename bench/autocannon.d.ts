@@ -3,6 +3,8 @@ declare module 'autocannon' {
   interface Options {
     url: string;
     connections?: number;
+    /** Worker threads that share the connections. */
+    workers?: number;
     duration?: number;
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;

@@ -19,12 +19,24 @@ export interface BackendLoadResult {
   counts: { members: number; visits: number; payments: number };
   connections: number;
   seconds: number;
+  /** The server's processes that answer requests. */
+  serverProcesses: number;
+  /** autocannon's worker threads, which share the connections. */
+  loadWorkers: number;
   runs: LoadRun[];
-  memory: { idleRss: number; peakRss: number; heapUsedAfter: number };
+  /** Summed over the server's processes; the peak is the sum of each one's peak. */
+  memory: { idleRss: number; peakRss: number; rssAfter: number; heapUsedAfter: number };
 }
 
 export async function benchBackend(
-  opts: { seconds: number; connections: number; webDir: string },
+  opts: {
+    seconds: number;
+    connections: number;
+    webDir: string;
+    /** The server's processes (default: `npm start`'s). */
+    serverWorkers?: number;
+    loadWorkers: number;
+  },
   log: Log,
 ): Promise<BackendLoadResult> {
   log('back end: seeding 2,000 members and 200,000 visits');
@@ -33,6 +45,7 @@ export async function benchBackend(
     dataDir: data.dataDir,
     webDir: opts.webDir,
     kioskCode: data.kioskCode,
+    workers: opts.serverWorkers,
   });
   try {
     const login = await fetch(`${server.origin}/api/login.php`, {
@@ -67,11 +80,15 @@ export async function benchBackend(
     const runs: LoadRun[] = [];
     // Each endpoint right after a run of the static page, so that both meet the same machine.
     for (const name of ['static', 'dashboard', 'static', 'attendance'] as const) {
-      log(`back end: ${name} for ${opts.seconds} s at ${opts.connections} connections`);
+      log(
+        `back end: ${name} for ${opts.seconds} s at ${opts.connections} connections (${opts.loadWorkers} load threads, ${server.processes} server processes)`,
+      );
       const r = await autocannon({
         ...targets[name],
         connections: opts.connections,
         duration: opts.seconds,
+        // Threads of their own, so that one load thread is not what limits the server.
+        ...(opts.loadWorkers > 1 ? { workers: opts.loadWorkers } : {}),
       });
       runs.push({
         name,
@@ -87,8 +104,15 @@ export async function benchBackend(
       counts: data.counts,
       connections: opts.connections,
       seconds: opts.seconds,
+      serverProcesses: server.processes,
+      loadWorkers: opts.loadWorkers,
       runs,
-      memory: { idleRss, peakRss: after.maxRss, heapUsedAfter: after.heapUsed },
+      memory: {
+        idleRss,
+        peakRss: after.maxRss,
+        rssAfter: after.rss,
+        heapUsedAfter: after.heapUsed,
+      },
     };
   } finally {
     await server.stop();

@@ -5,6 +5,8 @@
 //   --runs=N             cold loads of each page (default 10)
 //   --lighthouse-runs=N  Lighthouse runs of each page (default 1)
 //   --load-seconds=N     autocannon's duration per endpoint (default 10)
+//   --load-workers=N     autocannon's threads, sharing the 50 connections (default 5)
+//   --server-workers=N   the back end's processes under load (default: as `npm start`)
 //   --out=FILE           where the results go
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -53,6 +55,8 @@ function parseArgs(argv: readonly string[]) {
     runs: num('runs', 10),
     lighthouseRuns: num('lighthouse-runs', 1),
     loadSeconds: num('load-seconds', 10),
+    loadWorkers: num('load-workers', 5),
+    serverWorkers: flags.has('server-workers') ? num('server-workers', 1) : undefined,
     out: flags.get('out') ?? (full ? join(__dirname, 'RESULTS.md') : join(OUT, 'RESULTS.md')),
   };
 }
@@ -235,7 +239,13 @@ async function main() {
     for (const s of servers.splice(0)) await s.stop();
     if (need('backend')) {
       results.backend = await benchBackend(
-        { seconds: args.loadSeconds, connections: 50, webDir: appWebDir },
+        {
+          seconds: args.loadSeconds,
+          connections: 50,
+          webDir: appWebDir,
+          serverWorkers: args.serverWorkers,
+          loadWorkers: args.loadWorkers,
+        },
         log,
       );
     }
@@ -516,7 +526,9 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
       });
     }
     details.push(
-      `## Back end (autocannon ${b.seconds} s at ${b.connections} connections on loopback; ${b.counts.members} members, ${b.counts.visits} visits, ${b.counts.payments} payments; server in its own process)`,
+      `## Back end (autocannon ${b.seconds} s at ${b.connections} connections on loopback; ${b.counts.members} members, ${b.counts.visits} visits, ${b.counts.payments} payments)`,
+      '',
+      `How it is driven: the server runs as \`npm start\` runs it, in a process of its own apart from the bench: a primary that accepts the connections and ${b.serverProcesses === 1 ? 'serves them itself' : `hands them to ${b.serverProcesses} processes that answer them (TOLVANE_WORKERS)`}. autocannon runs in ${b.loadWorkers === 1 ? 'one thread' : `${b.loadWorkers} worker threads, each with ${Math.floor(b.connections / b.loadWorkers)} of the connections`}, the same for the static page and the endpoints, so that one load thread is not what limits the server.`,
       '',
       table(
         ['Run', 'Requests/s', 'p50', 'p99', 'Non-2xx', 'Errors'],
@@ -530,7 +542,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
         ]),
       ),
       '',
-      `Server memory: ${bytes(b.memory.idleRss)} resident when idle after start, ${bytes(b.memory.peakRss)} at peak; ${bytes(b.memory.heapUsedAfter)} JS heap in use after the runs. The attendance run posts the same member's check-in again and again: one entry, then refusals, each one a full pass through the session, member and visit queries.`,
+      `Server memory, summed over its ${b.serverProcesses === 1 ? 'one process' : `${b.serverProcesses + 1} processes`}: ${bytes(b.memory.idleRss)} resident when idle after start, ${bytes(b.memory.rssAfter)} after the runs, ${bytes(b.memory.peakRss)} the sum of each process's peak; ${bytes(b.memory.heapUsedAfter)} JS heap in use after the runs. The attendance run posts the same member's check-in again and again: one entry, then refusals, each one a full pass through the session, member and visit queries.`,
       '',
     );
   } else {

@@ -1,8 +1,11 @@
 // The reference back end in a process of its own, so that the load generator and the browser
 // driver do not share its event loop. Started by the bench with fork(); its one argument is a
-// JSON object { dataDir, webDir, kioskCode, limits? }. It answers "memory" messages with its memory use.
+// JSON object { dataDir, webDir, kioskCode, limits?, workers? }. It answers "memory" messages
+// with the memory use of all its processes.
 import { createContext, dataDirLayout, listen } from '../server/backend';
 import type { Limits } from '../server/limits';
+import { DEFAULT_WORKERS } from '../server/main';
+import { listenWorkers } from '../server/workers';
 
 export interface ServeOptions {
   dataDir: string;
@@ -10,32 +13,46 @@ export interface ServeOptions {
   kioskCode: string;
   /** Settings that differ from the production ones. */
   limits?: Partial<Limits>;
+  /** Processes that answer requests, as TOLVANE_WORKERS (default: `npm start`'s). */
+  workers?: number;
 }
 
 export type ServeMessage =
-  | { kind: 'listening'; origin: string }
-  | { kind: 'memory'; rss: number; heapUsed: number; maxRss: number };
+  | { kind: 'listening'; origin: string; processes: number }
+  | { kind: 'memory'; rss: number; heapUsed: number; maxRss: number; processes: number };
 
 async function serve() {
   const opts = JSON.parse(process.argv[2] ?? '{}') as ServeOptions;
-  const ctx = createContext({
+  const options = {
     ...dataDirLayout(opts.dataDir),
     webDir: opts.webDir,
     kioskCode: opts.kioskCode,
     limits: opts.limits,
-  });
-  const running = await listen(ctx, '127.0.0.1', 0);
+  };
+  const ctx = createContext(options);
+  const workers = opts.workers ?? DEFAULT_WORKERS;
+  const running =
+    workers <= 1
+      ? await listen(ctx, '127.0.0.1', 0)
+      : await listenWorkers(ctx, options, workers, '127.0.0.1', 0);
   const send = (m: ServeMessage) => process.send?.(m);
   process.on('message', (m: unknown) => {
     if (m !== 'memory') return;
-    const { rss, heapUsed } = process.memoryUsage();
-    // ru_maxrss is in kilobytes.
-    send({ kind: 'memory', rss, heapUsed, maxRss: process.resourceUsage().maxRSS * 1024 });
+    void running.memory().then((all) => {
+      const sum = (key: 'rss' | 'heapUsed' | 'maxRss') => all.reduce((n, p) => n + p[key], 0);
+      send({
+        kind: 'memory',
+        rss: sum('rss'),
+        heapUsed: sum('heapUsed'),
+        maxRss: sum('maxRss'),
+        processes: all.length,
+      });
+    });
   });
   process.on('disconnect', () => {
     void running.close().then(() => process.exit(0));
   });
-  send({ kind: 'listening', origin: running.origin });
+  send({ kind: 'listening', origin: running.origin, processes: running.processes });
 }
 
 serve().catch((e: unknown) => {

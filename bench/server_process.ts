@@ -6,6 +6,9 @@ import type { ServeMessage, ServeOptions } from './serve';
 export interface ServerProcess {
   origin: string;
   pid: number;
+  /** Processes that answer requests. */
+  processes: number;
+  /** Summed over the server's processes (`maxRss`: the sum of each one's peak). */
   memory(): Promise<{ rss: number; heapUsed: number; maxRss: number }>;
   stop(): Promise<void>;
 }
@@ -35,6 +38,7 @@ export function startServerProcess(opts: ServeOptions): Promise<ServerProcess> {
     return {
       origin: m.origin,
       pid: child.pid ?? -1,
+      processes: m.processes,
       async memory() {
         const reply = next('memory');
         child.send('memory');

@@ -381,8 +381,11 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   serveWeb(ctx, req, res, path);
 }
 
-/** The HTTP server: the API under /api, stored images, the kiosk page and the web app. */
-export function createAppServer(ctx: ServerContext): Server {
+/**
+ * The HTTP server: the API under /api, stored images, the kiosk page and the web app. Without
+ * `capConnections` the per-client cap is kept by whoever hands it its connections.
+ */
+export function createAppServer(ctx: ServerContext, { capConnections = true } = {}): Server {
   const server = createServer((req, res) => {
     route(ctx, req, res).catch((e: unknown) => {
       logFailure(ctx, `${req.method} ${req.url}`, e);
@@ -392,6 +395,6 @@ export function createAppServer(ctx: ServerContext): Server {
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
-  limitConnections(server, ctx.limits.connectionsPerClient);
+  if (capConnections) limitConnections(server, ctx.limits.connectionsPerClient);
   return server;
 }

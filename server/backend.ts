@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createAppServer } from './app';
 import type { ServerContext } from './context';
@@ -10,7 +9,7 @@ import { FileCache } from './file_cache';
 import { kioskSettings } from './kiosk';
 import { OutboxMailTransport, type MailTransport } from './mail';
 import { DEFAULT_LIMITS, type Limits } from './limits';
-import { DEFAULT_SCRYPT, HashQueue, Passwords, type ScryptCost } from './security';
+import { DEFAULT_SCRYPT, HashQueue, Passwords, type JobQueue, type ScryptCost } from './security';
 
 export interface BackendOptions {
   /** The database file, or ":memory:". */
@@ -30,6 +29,8 @@ export interface BackendOptions {
   /** Any limit lowered or raised from its default. */
   limits?: Partial<Limits>;
   logError?: (line: string) => void;
+  /** Where password hashes wait their turn (default: a queue of this process's own). */
+  hashQueue?: JobQueue;
 }
 
 /** Where a data directory keeps its parts. */
@@ -60,20 +61,40 @@ export function createContext(opts: BackendOptions): ServerContext {
     scrypt: opts.scrypt,
     passwords: new Passwords(
       opts.scrypt ?? DEFAULT_SCRYPT,
-      new HashQueue(limits.hashConcurrency, limits.hashQueue),
+      opts.hashQueue ?? new HashQueue(limits.hashConcurrency, limits.hashQueue),
     ),
     limits,
     logError: opts.logError ?? ((line) => console.error(line)),
   };
 }
 
+/** One process's memory, in bytes (`maxRss`: the most it has held). */
+export interface ProcessMemory {
+  pid: number;
+  rss: number;
+  heapUsed: number;
+  maxRss: number;
+}
+
+export function ownMemory(): ProcessMemory {
+  const { rss, heapUsed } = process.memoryUsage();
+  // ru_maxrss is in kilobytes.
+  return { pid: process.pid, rss, heapUsed, maxRss: process.resourceUsage().maxRSS * 1024 };
+}
+
 export interface RunningServer {
+  /** The context of this process (with several processes: the primary's, which serves none). */
   ctx: ServerContext;
+  /** The listening socket. */
   server: Server;
   host: string;
   port: number;
   /** http://host:port of the listening socket. */
   origin: string;
+  /** The processes that answer requests. */
+  processes: number;
+  /** The memory of every process of the server, this one first. */
+  memory(): Promise<ProcessMemory[]>;
   /** Stops listening, ends open connections and closes the database. */
   close(): Promise<void>;
 }
@@ -93,6 +114,8 @@ export function listen(ctx: ServerContext, host: string, port: number): Promise<
         host,
         port: address.port,
         origin: `http://${shownHost}:${address.port}`,
+        processes: 1,
+        memory: async () => [ownMemory()],
         close: () =>
           (closing ??= new Promise<void>((done) => {
             server.close(() => {

@@ -107,6 +107,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX attendance_date_check_in ON attendance (date, check_in_at);
   DROP INDEX attendance_date;
   `,
+  // A member's visits with every column the lists read, so that the dashboard reads them from
+  // the index alone instead of one table row per visit.
+  `
+  CREATE INDEX attendance_member_visits
+    ON attendance (member_id, date, check_in_at, check_out_at, check_in_method);
+  `,
 ];
 
 /** Opens (or creates) the database and brings its schema up to date. */
@@ -132,13 +138,27 @@ function ownerOnly(file: string): void {
 }
 
 function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
+  for (;;) {
+    // Read inside the write lock: another process opening the same file migrates once.
+    const moved = immediately(db, () => {
+      const v = db.pragma('user_version', { simple: true }) as number;
+      if (v >= MIGRATIONS.length) return false;
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
-    })();
+      return true;
+    });
+    if (!moved) return;
   }
+}
+
+/**
+ * Runs `work` in a transaction that takes the write lock at its start (BEGIN IMMEDIATE), so that
+ * what it reads stays true until it commits, whichever process of the server writes beside it.
+ * Another writer makes it wait (the busy timeout), never fail half done; inside another
+ * transaction it is a savepoint of that one.
+ */
+export function immediately<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
 }
 
 const statements = new WeakMap<Db, Map<string, Statement>>();

@@ -4,19 +4,22 @@ import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import type { ServerContext } from './context';
-import { getSetting, setSetting, type Db } from './db';
+import { getSetting, immediately, setSetting, type Db } from './db';
 import { renderQrPng } from './png';
 import type { KioskSettings } from './kiosk_types';
 import { randomName, sameText } from './security';
 
 export type { KioskSettings } from './kiosk_types';
 
+/** A setting made once and kept: every process that opens the database reads the same one. */
 function kept(db: Db, name: string): { value: string; isNew: boolean } {
-  const value = getSetting(db, name);
-  if (value !== null) return { value, isNew: false };
-  const made = randomName();
-  setSetting(db, name, made);
-  return { value: made, isNew: true };
+  return immediately(db, () => {
+    const value = getSetting(db, name);
+    if (value !== null) return { value, isNew: false };
+    const made = randomName();
+    setSetting(db, name, made);
+    return { value: made, isNew: true };
+  });
 }
 
 export function kioskSettings(db: Db, fixedCode?: string, key?: string): KioskSettings {

@@ -1,8 +1,15 @@
 // Runs the back end from the environment: HOST, PORT, TOLVANE_DATA_DIR, TOLVANE_KIOSK_CODE,
-// TOLVANE_KIOSK_KEY, TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR. A fresh data directory gets the demo data.
+// TOLVANE_KIOSK_KEY, TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR, TOLVANE_WORKERS. A fresh data
+// directory gets the demo data.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createContext, dataDirLayout, listen, type RunningServer } from './backend';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MEMBERS, DEMO_STAFF_EMAIL, isEmpty, seedDemo } from './seed';
+import { listenWorkers } from './workers';
+
+/** Processes that answer requests unless TOLVANE_WORKERS says otherwise. */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const MAX_WORKERS = 64;
 
 export interface ServerSettings {
   host: string;
@@ -12,6 +19,8 @@ export interface ServerSettings {
   kioskKey: string | undefined;
   demoPassword: string;
   webDir: string;
+  /** Processes that answer requests: 1 serves from this process alone. */
+  workers: number;
 }
 
 export function settingsFromEnv(
@@ -21,6 +30,15 @@ export function settingsFromEnv(
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const workers =
+    env.TOLVANE_WORKERS === undefined || env.TOLVANE_WORKERS === ''
+      ? DEFAULT_WORKERS
+      : Number(env.TOLVANE_WORKERS);
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new Error(
+      `TOLVANE_WORKERS must be a number of processes from 1 to ${MAX_WORKERS}, not "${env.TOLVANE_WORKERS}"`,
+    );
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -29,23 +47,28 @@ export function settingsFromEnv(
     kioskKey: env.TOLVANE_KIOSK_KEY || undefined,
     demoPassword: env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     webDir: env.TOLVANE_WEB_DIR || 'dist-web',
+    workers,
   };
 }
 
-/** Opens the data directory (seeding it when fresh) and starts listening. */
+/**
+ * Opens the data directory (migrating it, and seeding it when fresh) and starts listening; with
+ * several workers the child processes start once that is done.
+ */
 export async function runServer(s: ServerSettings): Promise<RunningServer> {
-  const layout = dataDirLayout(s.dataDir);
-  const ctx = createContext({
-    ...layout,
+  const options = {
+    ...dataDirLayout(s.dataDir),
     kioskCode: s.kioskCode,
     kioskKey: s.kioskKey,
     webDir: existsSync(s.webDir) ? s.webDir : null,
-  });
+  };
+  const ctx = createContext(options);
   if (isEmpty(ctx)) {
     await seedDemo(ctx, s.demoPassword);
-    console.log(`Seeded the demo data into ${layout.dbFile}`);
+    console.log(`Seeded the demo data into ${options.dbFile}`);
   }
-  return listen(ctx, s.host, s.port);
+  if (s.workers <= 1) return listen(ctx, s.host, s.port);
+  return listenWorkers(ctx, options, s.workers, s.host, s.port);
 }
 
 /**
@@ -74,6 +97,7 @@ export function describeRunning(
     `  Kiosk QR page: ${kioskLine}`,
     `  Kiosk code:    ${kiosk.fixedCode === null ? 'changes every 30 seconds' : 'fixed (TOLVANE_KIOSK_CODE)'}`,
     `  Data:          ${dataDirLayout(s.dataDir).dbFile}`,
+    `  Processes:     ${running.processes === 1 ? 'one' : `${running.processes} (TOLVANE_WORKERS)`}`,
     '',
     `Demo sign-ins (${password}):`,
     ...DEMO_MEMBERS.map(

@@ -1,7 +1,7 @@
 // The SQL of the endpoints, one small typed function per query, and the mappers from stored rows
 // to the records the app reads.
 import { displayDate, displayDay, displayTime } from './dates';
-import { sql, type Db } from './db';
+import { immediately, sql, type Db } from './db';
 import type { MemberRow } from './members';
 import type { JsonObject } from './reply';
 
@@ -61,8 +61,13 @@ export function setMemberPassword(db: Db, memberId: number, passwordHash: string
   sql(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId);
 }
 
-export function setMemberPhoto(db: Db, memberId: number, photo: string): void {
-  sql(db, 'UPDATE members SET photo = ? WHERE id = ?').run(photo, memberId);
+/** Stores the member's new photo; answers the one it replaces. */
+export function setMemberPhoto(db: Db, memberId: number, photo: string): string | undefined {
+  return immediately(db, () => {
+    const old = sql(db, 'SELECT photo FROM members WHERE id = ?').pluck().get(memberId);
+    sql(db, 'UPDATE members SET photo = ? WHERE id = ?').run(photo, memberId);
+    return typeof old === 'string' ? old : undefined;
+  });
 }
 
 export interface StaffRow {
@@ -304,18 +309,20 @@ export function savePushToken(
   now: number,
   keep: number,
 ): void {
-  sql(
-    db,
-    `INSERT INTO push_tokens (member_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (member_id, platform) DO UPDATE SET token = excluded.token,
-       updated_at = excluded.updated_at`,
-  ).run(memberId, platform, token, now);
-  sql(
-    db,
-    `DELETE FROM push_tokens WHERE member_id = ? AND rowid NOT IN (
-       SELECT rowid FROM push_tokens WHERE member_id = ? ORDER BY updated_at DESC, rowid DESC
-       LIMIT ?)`,
-  ).run(memberId, memberId, keep);
+  immediately(db, () => {
+    sql(
+      db,
+      `INSERT INTO push_tokens (member_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (member_id, platform) DO UPDATE SET token = excluded.token,
+         updated_at = excluded.updated_at`,
+    ).run(memberId, platform, token, now);
+    sql(
+      db,
+      `DELETE FROM push_tokens WHERE member_id = ? AND rowid NOT IN (
+         SELECT rowid FROM push_tokens WHERE member_id = ? ORDER BY updated_at DESC, rowid DESC
+         LIMIT ?)`,
+    ).run(memberId, memberId, keep);
+  });
 }
 
 // ---- recovery codes ----

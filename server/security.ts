@@ -139,11 +139,16 @@ export class HashQueue {
   }
 }
 
+/** Runs jobs a few at a time: a HashQueue, or one kept by another process for all of them. */
+export interface JobQueue {
+  run<T>(job: () => Promise<T>): Promise<T>;
+}
+
 /** Hashing and checking passwords at the server's cost, through its queue. */
 export class Passwords {
   constructor(
     readonly cost: ScryptCost,
-    private readonly queue: HashQueue,
+    private readonly queue: JobQueue,
   ) {}
 
   hash(password: string): Promise<string> {

@@ -2,7 +2,7 @@
 import * as v from 'valibot';
 import type { ServerContext } from './context';
 import { daysBetween, isoDate } from './dates';
-import { sql } from './db';
+import { immediately, sql } from './db';
 import type { MemberRow } from './members';
 import { memberById } from './records';
 import { deactivated, refuse, unauthorized, type Reply } from './reply';
@@ -35,19 +35,22 @@ export interface StaffCaller extends Session {
 export function startSession(ctx: ServerContext, kind: SessionKind, accountId: number): string {
   const token = newToken();
   const now = ctx.clock().getTime();
-  sql(
-    ctx.db,
-    'INSERT INTO sessions (token_hash, kind, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(digest(token), kind, accountId, now, now);
-  if (kind === 'member') {
-    // The oldest sessions beyond the limit end first.
+  // One step, so that sign-ins at once in several processes still leave the newest few.
+  immediately(ctx.db, () => {
     sql(
       ctx.db,
-      `DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE kind = 'member' AND account_id = ?
-           ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(accountId, accountId, ctx.limits.sessionsPerMember);
-  }
+      'INSERT INTO sessions (token_hash, kind, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(digest(token), kind, accountId, now, now);
+    if (kind === 'member') {
+      // The oldest sessions beyond the limit end first.
+      sql(
+        ctx.db,
+        `DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash NOT IN (
+             SELECT token_hash FROM sessions WHERE kind = 'member' AND account_id = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ).run(accountId, accountId, ctx.limits.sessionsPerMember);
+    }
+  });
   return token;
 }
 

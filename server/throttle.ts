@@ -1,5 +1,7 @@
-// Counters against guessing, kept in the database so that a restart does not reset them.
-import { sql, type Db } from './db';
+// Counters against guessing, kept in the database so that a restart does not reset them. Each
+// count read and written back runs under the write lock (`immediately`), so that the server's
+// processes never lose one another's counts.
+import { immediately, sql, type Db } from './db';
 import type { Limits } from './limits';
 
 const HOUR = 60 * 60 * 1000;
@@ -38,15 +40,17 @@ export function loginLocked(db: Db, limits: Limits, account: string, now: number
 }
 
 export function recordLoginFailure(db: Db, limits: Limits, account: string, now: number): void {
-  const failures = (failuresOf(db, limits, account, now)?.failures ?? 0) + 1;
-  sql(
-    db,
-    `INSERT INTO login_failures (account, failures, last_at) VALUES (?, ?, ?)
-     ON CONFLICT (account) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
-  ).run(account, failures, now);
-  sql(db, 'DELETE FROM login_failures WHERE last_at < ?').run(
-    now - Math.max(limits.loginFailureWindowMs, limits.loginMaxDelayMs) - 1,
-  );
+  immediately(db, () => {
+    const failures = (failuresOf(db, limits, account, now)?.failures ?? 0) + 1;
+    sql(
+      db,
+      `INSERT INTO login_failures (account, failures, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (account) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+    ).run(account, failures, now);
+    sql(db, 'DELETE FROM login_failures WHERE last_at < ?').run(
+      now - Math.max(limits.loginFailureWindowMs, limits.loginMaxDelayMs) - 1,
+    );
+  });
 }
 
 export function clearLoginFailures(db: Db, account: string): void {
@@ -56,16 +60,18 @@ export function clearLoginFailures(db: Db, account: string): void {
 /** Counts one sign-in attempt of a client; false when it has used up its minute. */
 export function clientMayTry(db: Db, limits: Limits, client: string, now: number): boolean {
   const minute = 60 * 1000;
-  const n = count(
-    db,
-    'SELECT COUNT(*) AS n FROM client_attempts WHERE client = ? AND at > ?',
-    client,
-    now - minute,
-  );
-  if (n >= limits.loginPerClientPerMinute) return false;
-  sql(db, 'INSERT INTO client_attempts (client, at) VALUES (?, ?)').run(client, now);
-  sql(db, 'DELETE FROM client_attempts WHERE at <= ?').run(now - minute);
-  return true;
+  return immediately(db, () => {
+    const n = count(
+      db,
+      'SELECT COUNT(*) AS n FROM client_attempts WHERE client = ? AND at > ?',
+      client,
+      now - minute,
+    );
+    if (n >= limits.loginPerClientPerMinute) return false;
+    sql(db, 'INSERT INTO client_attempts (client, at) VALUES (?, ?)').run(client, now);
+    sql(db, 'DELETE FROM client_attempts WHERE at <= ?').run(now - minute);
+    return true;
+  });
 }
 
 // ---- recovery ----
@@ -100,12 +106,14 @@ export function recoveryLocked(db: Db, limits: Limits, number: string, now: numb
 
 /** Counts a code about to be mailed; false when the minute, hour or day allows no more. */
 export function mayMailCode(db: Db, limits: Limits, number: string, now: number): boolean {
-  const last = lastEvent(db, number, 'send');
-  if (last !== null && last > now - limits.otpResendMs) return false;
-  if (events(db, number, 'send', now - HOUR) >= limits.otpCodesPerHour) return false;
-  if (events(db, number, 'send', now - DAY) >= limits.otpCodesPerDay) return false;
-  recoveryEvent(db, number, 'send', now);
-  return true;
+  return immediately(db, () => {
+    const last = lastEvent(db, number, 'send');
+    if (last !== null && last > now - limits.otpResendMs) return false;
+    if (events(db, number, 'send', now - HOUR) >= limits.otpCodesPerHour) return false;
+    if (events(db, number, 'send', now - DAY) >= limits.otpCodesPerDay) return false;
+    recoveryEvent(db, number, 'send', now);
+    return true;
+  });
 }
 
 /** Wrong tries since the latest code was mailed (within a code's lifetime). */
@@ -115,8 +123,10 @@ export function triesOnCode(db: Db, number: string, ttlMs: number, now: number):
 }
 
 export function recordWrongCode(db: Db, limits: Limits, number: string, now: number): void {
-  recoveryEvent(db, number, 'fail', now);
-  if (events(db, number, 'fail', now - 60 * 60 * 1000) >= limits.otpWrongPerHour) {
-    recoveryEvent(db, number, 'lock', now);
-  }
+  immediately(db, () => {
+    recoveryEvent(db, number, 'fail', now);
+    if (events(db, number, 'fail', now - 60 * 60 * 1000) >= limits.otpWrongPerHour) {
+      recoveryEvent(db, number, 'lock', now);
+    }
+  });
 }

@@ -2,6 +2,8 @@
 import type { ServerContext } from '../context';
 import type { Call } from '../endpoint';
 import { BadRequest } from '../body';
+import { immediately } from '../db';
+import type { MemberRow } from '../members';
 import {
   claimOtp,
   countOtpTry,
@@ -13,8 +15,9 @@ import {
   setStaffPassword,
   staffByEmail,
   dropPushTokens,
+  type OtpRow,
 } from '../records';
-import { deactivated, ok, refuse, type Reply } from '../reply';
+import { deactivated, isReply, ok, refuse, type Reply } from '../reply';
 import { MAX_PASSWORD_LENGTH, digest, newOtp, randomName, sameText } from '../security';
 import { endSession, isLocked, revokeSessions, startSession } from '../sessions';
 import {
@@ -66,9 +69,14 @@ export async function login(
   const { type, identifier, password } = input;
   const now = ctx.clock().getTime();
   const account = accountKey(type, identifier);
-  if (!clientMayTry(ctx.db, ctx.limits, client, now)) return refuse(TOO_MANY_SIGN_INS, 429);
-  // Checked before the password, so that the right one is refused too while the wait lasts.
-  if (loginLocked(ctx.db, ctx.limits, account, now)) return refuse(TOO_MANY_SIGN_INS, 429);
+  const allowed = immediately(
+    ctx.db,
+    () =>
+      clientMayTry(ctx.db, ctx.limits, client, now) &&
+      // Checked before the password, so that the right one is refused too while the wait lasts.
+      !loginLocked(ctx.db, ctx.limits, account, now),
+  );
+  if (!allowed) return refuse(TOO_MANY_SIGN_INS, 429);
   const staff = type === 'admin' ? staffByEmail(ctx.db, identifier) : undefined;
   const member = type === 'member' ? memberByNumber(ctx.db, identifier) : undefined;
   const stored = (staff ?? member)?.password_hash ?? null;
@@ -119,12 +127,18 @@ export async function forgotPassword(
   const { db, limits } = ctx;
 
   if (input.action === 'request_otp') {
-    if (recoveryLocked(db, limits, number, now)) return ok(OTP_SENT);
-    if (!mayMailCode(db, limits, number, now)) return ok(OTP_SENT);
-    if (member === undefined || member.email === '') return ok(OTP_SENT);
     const code = newOtp();
     const salt = randomName(8);
-    saveOtp(db, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
+    // Counted and stored in one step, so that requests at once in several processes mail no
+    // more codes than the limits allow.
+    const mailed = immediately(db, () => {
+      if (recoveryLocked(db, limits, number, now)) return false;
+      if (!mayMailCode(db, limits, number, now)) return false;
+      if (member === undefined || member.email === '') return false;
+      saveOtp(db, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
+      return true;
+    });
+    if (!mailed || member === undefined) return ok(OTP_SENT);
     await ctx.mail.send({
       to: member.email,
       subject: 'Your Tolvane Fitness verification code',
@@ -143,37 +157,44 @@ export async function forgotPassword(
     return ok(OTP_SENT);
   }
 
-  if (recoveryLocked(db, limits, number, now)) return refuse(RECOVERY_LOCKED);
-  if (triesOnCode(db, number, OTP_TTL_MS, now) >= limits.otpTriesPerCode) {
-    return refuse(CODE_USED_UP);
-  }
-  const row = member === undefined ? undefined : otpOf(db, member.id);
-  const [salt, hash] = row?.code_hash.split('$') ?? ['', ''];
-  const right =
-    member !== undefined &&
-    row !== undefined &&
-    row.expires_at > now &&
-    /^\d{6}$/.test(input.otp) &&
-    sameText(digest(`${salt}:${input.otp}`), hash);
-  // Claimed before the hash is made, so that two requests with one code cannot both use it.
-  if (!right || !claimOtp(db, member.id, row.code_hash)) {
-    recordWrongCode(db, limits, number, now);
-    if (member !== undefined && row !== undefined) countOtpTry(db, member.id);
-    return refuse(OTP_BAD);
-  }
+  // The tries are counted, and the code checked and claimed, in one step: requests at once in
+  // several processes can neither both use one code nor go past the tries it allows.
+  const checked = immediately(db, (): Reply | { row: OtpRow; owner: MemberRow } => {
+    if (recoveryLocked(db, limits, number, now)) return refuse(RECOVERY_LOCKED);
+    if (triesOnCode(db, number, OTP_TTL_MS, now) >= limits.otpTriesPerCode) {
+      return refuse(CODE_USED_UP);
+    }
+    const row = member === undefined ? undefined : otpOf(db, member.id);
+    const [salt, hash] = row?.code_hash.split('$') ?? ['', ''];
+    const right =
+      member !== undefined &&
+      row !== undefined &&
+      row.expires_at > now &&
+      /^\d{6}$/.test(input.otp) &&
+      sameText(digest(`${salt}:${input.otp}`), hash);
+    // Claimed before the hash is made, so that two requests with one code cannot both use it.
+    if (!right || !claimOtp(db, member.id, row.code_hash)) {
+      recordWrongCode(db, limits, number, now);
+      if (member !== undefined && row !== undefined) countOtpTry(db, member.id);
+      return refuse(OTP_BAD);
+    }
+    return { row, owner: member };
+  });
+  if (isReply(checked)) return checked;
+  const { row, owner } = checked;
   let passwordHash: string;
   try {
     passwordHash = await ctx.passwords.hash(input.new_password);
   } catch (e) {
     // Not used after all: the code stays valid for another try.
-    restoreOtp(db, member.id, row);
+    restoreOtp(db, owner.id, row);
     throw e;
   }
-  db.transaction(() => {
+  immediately(db, () => {
     // Used once: every session of the account ends with it.
-    setMemberPassword(db, member.id, passwordHash);
-    revokeSessions(ctx, member.id, null);
-  })();
+    setMemberPassword(db, owner.id, passwordHash);
+    revokeSessions(ctx, owner.id, null);
+  });
   return ok('Password updated. You can now log in.');
 }
 
@@ -186,18 +207,18 @@ export async function updatePassword(
     return refuse('Current password is incorrect.');
   }
   const passwordHash = await ctx.passwords.hash(input.new_password);
-  ctx.db.transaction(() => {
+  immediately(ctx.db, () => {
     setMemberPassword(ctx.db, member.id, passwordHash);
     revokeSessions(ctx, member.id, caller.tokenHash);
-  })();
+  });
   return ok('Password updated successfully.');
 }
 
 export async function logout(ctx: ServerContext, { caller }: Call<unknown, 'session'>) {
   // A phone signed out stops receiving the member's pushes; the next sign-in registers again.
-  ctx.db.transaction(() => {
+  immediately(ctx.db, () => {
     endSession(ctx, caller.tokenHash);
     if (caller.kind === 'member') dropPushTokens(ctx.db, caller.accountId);
-  })();
+  });
   return ok('Signed out.');
 }

@@ -3,14 +3,28 @@ import type { ServerContext } from '../context';
 import { displayDay, displayTime, isoDate, isoDateTime } from '../dates';
 import type { Call } from '../endpoint';
 import type { MemberRow } from '../members';
+import { immediately } from '../db';
 import { addVisit, closeVisit, memberByQrText, visitOn } from '../records';
 import { ok, refuse, type Reply } from '../reply';
 import { isKioskCode } from '../kiosk';
 
 export type VisitAction = 'check_in' | 'check_out';
 
-/** One check-in per member per day; a check-out needs that day's open check-in. */
+/**
+ * One check-in per member per day; a check-out needs that day's open check-in. The visit is read
+ * and written under the write lock, so that two scans at once, in any of the server's
+ * processes, log one entry and one exit.
+ */
 function logVisit(
+  ctx: ServerContext,
+  member: MemberRow,
+  action: VisitAction,
+  method: 'qr' | 'staff',
+): Reply {
+  return immediately(ctx.db, () => logVisitLocked(ctx, member, action, method));
+}
+
+function logVisitLocked(
   ctx: ServerContext,
   member: MemberRow,
   action: VisitAction,

@@ -114,15 +114,18 @@ export async function uploadPhoto(
   // The name is ours; the client's file name never reaches the file system.
   const name = `m${member.id}_${randomName()}.${kind}`;
   writeUpload(ctx, UPLOAD_FOLDERS.photos, name, photo.data);
+  let replaced: string | undefined;
   try {
-    setMemberPhoto(ctx.db, member.id, name);
+    // The photo replaced is the stored one, read as it is overwritten: two uploads at once leave
+    // no file behind that no member shows.
+    replaced = setMemberPhoto(ctx.db, member.id, name);
   } catch (e) {
     // Not recorded, so not kept.
     removeUpload(ctx, UPLOAD_FOLDERS.photos, name);
     throw e;
   }
-  if (/^m\d+_[0-9a-f]{32}\.(jpg|png|webp)$/.test(member.photo)) {
-    removeUpload(ctx, UPLOAD_FOLDERS.photos, member.photo);
+  if (replaced !== undefined && /^m\d+_[0-9a-f]{32}\.(jpg|png|webp)$/.test(replaced)) {
+    removeUpload(ctx, UPLOAD_FOLDERS.photos, replaced);
   }
   return ok('Profile photo updated.', { new_photo_path: name });
 }
