@@ -34,11 +34,23 @@ const paperJsDriverOnWeb = ({ types: t }) => ({
   },
 });
 
+// react-native-paper's own plugin, for production builds: `import { X } from 'react-native-paper'`
+// becomes an import of X's own module, so a bundle holds only the components the app uses (the
+// index pulls in every one, and the web export's tree shaking cannot drop the namespaces it
+// builds, such as Drawer and List).
+const paperImports = [
+  require.resolve('react-native-paper/babel'),
+  { mappings: require.resolve('./paper_import_map') },
+];
+
 module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
     plugins: [paperJsDriverOnWeb],
-    env: { test: { plugins: [dynamicImportInJest] } },
+    env: {
+      test: { plugins: [dynamicImportInJest] },
+      production: { plugins: [paperImports] },
+    },
   };
 };

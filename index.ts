@@ -20,8 +20,9 @@ if (process.env.EXPO_OS === 'web') {
     }
     if (step < START_STEPS.length) channel.port2.postMessage(null);
     else {
+      // The app's own modules in a task of their own.
       channel.port1.close();
-      start();
+      setTimeout(start, 0);
     }
   };
   channel.port2.postMessage(null);

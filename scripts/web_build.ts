@@ -25,6 +25,7 @@ const INPUTS = [
   'index.ts',
   'app.json',
   'babel.config.js',
+  'paper_import_map.js',
   'metro.config.js',
   'tsconfig.json',
   'package.json',
