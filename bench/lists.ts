@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { heapAfterGc, timeUntilText } from './page_watch';
+import { countRequests, heapAfterGc, settled, timeUntilText } from './page_watch';
 import { median, type Log } from './report';
 import { keepListRecords, setListRecords, type ListTable } from './seed';
 
@@ -31,6 +31,8 @@ export interface ListFigures {
   heapBytes: number;
   /** Each run's first render, in the order run. */
   runsMs: number[];
+  /** Each run's heap, in the order run. */
+  runsHeapBytes: number[];
 }
 
 const ROOT = join(__dirname, '..');
@@ -92,12 +94,16 @@ async function measure(
   });
   try {
     const page = await context.newPage();
+    const requests = countRequests(page);
     await page.goto(origin, { waitUntil: 'load' });
     await page.getByText('MEMBERSHIP STATUS').waitFor({ timeout: 60_000 });
-    // The home's start-up requests (announcements, push set-up) settle first, so that the tap
-    // does not race them and the figure is the screen's own.
-    await page.waitForLoadState('networkidle', { timeout: 30_000 });
+    // The home's start-up work (announcements, push set-up, the other screens' code) ends
+    // first, so that the tap does not race it and the figure is the screen's own.
+    await settled(page, requests);
     const firstRenderMs = await timeUntilText(page, s.firstText, () => s.open(page));
+    // The first record's frame comes before the list has drawn its later batches of rows: the
+    // heap is read once the screen is at rest, the same state in every run.
+    await settled(page, requests);
     const heapBytes = await heapAfterGc(page);
     return { firstRenderMs, heapBytes };
   } finally {
@@ -148,7 +154,7 @@ async function benchEachList(
           const r = await measure(browser, server, s, which === 'few' ? few : many);
           samples[which].push(r);
           log(
-            `lists: ${s.screen} with ${which === 'few' ? few : many}: ${Math.round(r.firstRenderMs)} ms, heap ${(r.heapBytes / 1e6).toFixed(1)} MB`,
+            `lists: ${s.screen} with ${which === 'few' ? few : many}: ${Math.round(r.firstRenderMs)} ms, heap ${(r.heapBytes / 1e6).toFixed(2)} MB`,
           );
         }
       }
@@ -165,6 +171,7 @@ async function benchEachList(
       firstRenderMs: median(list.map((r) => r.firstRenderMs)),
       heapBytes: median(list.map((r) => r.heapBytes)),
       runsMs: list.map((r) => r.firstRenderMs),
+      runsHeapBytes: list.map((r) => r.heapBytes),
     });
     results.push({
       screen: s.screen,

@@ -446,10 +446,10 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
     details.push(
       '## Long lists',
       '',
-      `Time from the tap that opens the screen to the frame with its first record, and the JS heap after a full collection there (no CPU throttle; the records stored in the served database before each run; the tap once the home's requests have settled; median of ${LIST_ROUNDS} alternating runs each).`,
+      `Time from the tap that opens the screen to the frame with its first record, and the JS heap after two full collections once the screen has come to rest (no CPU throttle; the records stored in the served database before each run; the tap, and the heap reading, once the page has gone 0.5 s with no change to the document and no request; median of ${LIST_ROUNDS} alternating runs each).`,
       '',
       table(
-        ['Screen', 'Records', 'Median', 'Min', 'Max', 'Runs (ms)'],
+        ['Screen', 'Records', 'Median', 'Min', 'Max', 'Runs (ms)', 'Heap runs (MB)'],
         r.lists.flatMap((l) =>
           [l.small, l.large]
             .filter((f) => f !== undefined)
@@ -460,6 +460,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
               ms(Math.min(...f.runsMs)),
               ms(Math.max(...f.runsMs)),
               f.runsMs.map((t) => Math.round(t)).join(' '),
+              f.runsHeapBytes.map((h) => (h / 1e6).toFixed(2)).join(' '),
             ]),
         ),
       ),
