@@ -7,8 +7,11 @@ import { createContext, dataDirLayout, listen, type RunningServer } from './back
 import { DEFAULT_DEMO_PASSWORD, DEMO_MEMBERS, DEMO_STAFF_EMAIL, isEmpty, seedDemo } from './seed';
 import { listenWorkers } from './workers';
 
-/** Processes that answer requests unless TOLVANE_WORKERS says otherwise. */
-export const DEFAULT_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Processes that answer requests unless TOLVANE_WORKERS says otherwise: half the cores (the
+ * rest for SQLite's file work, the kernel's loopback and whatever else runs), at most 8.
+ */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 const MAX_WORKERS = 64;
 
 export interface ServerSettings {

@@ -11,9 +11,10 @@ import { isKioskCode } from '../kiosk';
 export type VisitAction = 'check_in' | 'check_out';
 
 /**
- * One check-in per member per day; a check-out needs that day's open check-in. The visit is read
- * and written under the write lock, so that two scans at once, in any of the server's
- * processes, log one entry and one exit.
+ * One check-in per member per day; a check-out needs that day's open check-in. A refusal read
+ * without the write lock stands (a visit once logged, or closed, stays so); an entry or exit is
+ * decided again on the visit read under the lock, so that two scans at once, in any of the
+ * server's processes, log one entry and one exit.
  */
 function logVisit(
   ctx: ServerContext,
@@ -21,16 +22,22 @@ function logVisit(
   action: VisitAction,
   method: 'qr' | 'staff',
 ): Reply {
-  return immediately(ctx.db, () => logVisitLocked(ctx, member, action, method));
+  const now = ctx.clock();
+  return (
+    visitStep(ctx, member, action, method, now, false) ??
+    immediately(ctx.db, () => visitStep(ctx, member, action, method, now, true)!)
+  );
 }
 
-function logVisitLocked(
+/** The answer to a scan, with its entry or exit written; null when `write` is off and it would write. */
+function visitStep(
   ctx: ServerContext,
   member: MemberRow,
   action: VisitAction,
   method: 'qr' | 'staff',
-): Reply {
-  const now = ctx.clock();
+  now: Date,
+  write: boolean,
+): Reply | null {
   const today = isoDate(now);
   const at = isoDateTime(now);
   const staff = method === 'staff';
@@ -50,6 +57,7 @@ function logVisitLocked(
           : 'You have already checked in today.',
       );
     }
+    if (!write) return null;
     addVisit(ctx.db, member.id, today, at, method);
     return ok(
       `${staff ? `Entry logged for ${member.fullname}` : 'Welcome! Entry logged'} at ${displayTime(at)}.${renew}${planState}`,
@@ -69,6 +77,7 @@ function logVisitLocked(
         : 'You have already checked out today.',
     );
   }
+  if (!write) return null;
   closeVisit(ctx.db, visit.id, at, method);
   return ok(
     `${staff ? `Exit logged for ${member.fullname}` : 'Goodbye! Exit logged'} at ${displayTime(at)}.${planState}`,
