@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { countRequests, heapAfterGc, settled, timeUntilText } from './page_watch';
 import { median, type Log } from './report';
-import { keepListRecords, setListRecords, type ListTable } from './seed';
+import type { ListTable } from '../server/seed';
+import { keepListRecords, setListRecords } from './seed';
 
 export interface ListCase {
   screen: string;
@@ -65,7 +66,7 @@ const SCREENS: readonly ListScreen[] = [
     screen: 'Notifications',
     file: 'notifications_screen.tsx',
     table: 'announcements',
-    firstText: 'Bench announcement 0',
+    firstText: 'List announcement 0',
     // The menu card: the bell's name carries the unread count, which the stored list sets.
     open: (page) =>
       page.getByText('Notifications & Announcements', { exact: true }).first().click(),

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createContext, dataDirLayout } from '../server/backend';
-import { addDays, isoLocal } from '../server/dates';
+import { addDays } from '../server/dates';
 import { openDatabase, type Db } from '../server/db';
-import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
+import { DEFAULT_DEMO_PASSWORD, fillList, seedDemo, type ListTable } from '../server/seed';
 
 export interface SeededData {
   dataDir: string;
@@ -84,13 +84,9 @@ export async function seedDataDir(
   return { dataDir, kioskCode, password, counts };
 }
 
-/** What `setListRecords` fills: the demo member's visits, or the announcements. */
-export type ListTable = 'visits' | 'announcements';
-
 /**
- * Replaces the demo member's visits (one a day, from yesterday back) or every announcement
- * (a minute apart, "Bench announcement 0" the newest) with `count` records, in the database
- * a running server reads.
+ * `fillList` on the database a running server reads (its records described there), through a
+ * connection of its own.
  */
 export function setListRecords(
   dataDir: string,
@@ -100,37 +96,7 @@ export function setListRecords(
 ): void {
   const db = openDatabase(dataDirLayout(dataDir).dbFile);
   try {
-    const now = new Date();
-    db.transaction(() => {
-      if (table === 'announcements') {
-        db.prepare('DELETE FROM announcements').run();
-        const add = db.prepare(
-          'INSERT INTO announcements (title, message, image, created_at) VALUES (?, ?, ?, ?)',
-        );
-        for (let i = 0; i < count; i++) {
-          add.run(
-            `Bench announcement ${i}`,
-            `Announcement number ${i}, kept short.`,
-            '',
-            isoLocal(new Date(now.getTime() - (i + 1) * 60_000)),
-          );
-        }
-        return;
-      }
-      const member = db
-        .prepare('SELECT id FROM members WHERE membership_number = ?')
-        .get(membershipNumber) as { id: number } | undefined;
-      if (member === undefined) throw new Error(`no member ${membershipNumber}`);
-      db.prepare('DELETE FROM attendance WHERE member_id = ?').run(member.id);
-      const add = db.prepare(
-        `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
-           check_out_method) VALUES (?, ?, ?, ?, 'qr', 'qr')`,
-      );
-      for (let i = 0; i < count; i++) {
-        const date = addDays(now, -(1 + i));
-        add.run(member.id, date, `${date} 07:15:00`, `${date} 08:20:00`);
-      }
-    })();
+    fillList(db, membershipNumber, table, count);
   } finally {
     db.close();
   }

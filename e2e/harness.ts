@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { createContext, dataDirLayout, listen } from '../server/backend';
-import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/seed';
+import { DEFAULT_DEMO_PASSWORD, fillList, seedDemo, type ListTable } from '../server/seed';
 import { randomName } from '../server/security';
 import { ensureWebExport } from '../scripts/web_build';
 import {
@@ -40,6 +40,8 @@ export interface Backend {
   stop(): Promise<void>;
   /** The text of a member's personal QR code (what a staff scan reads). */
   memberQrText(membershipNumber: string): string;
+  /** Replaces a member's visits or all announcements with `count` records (see `fillList`). */
+  fillList(membershipNumber: string, table: ListTable, count: number): void;
 }
 
 const ROOT = resolve(__dirname, '..');
@@ -121,6 +123,9 @@ export async function startBackend(opts: { buildSettings?: BuildSettings } = {})
         .get(membershipNumber) as { qr_text: string } | undefined;
       if (row === undefined) throw new Error(`no member ${membershipNumber}`);
       return row.qr_text;
+    },
+    fillList(membershipNumber, table, count) {
+      fillList(ctx.db, membershipNumber, table, count);
     },
   };
 }

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { UPLOAD_FOLDERS, writeUpload, type ServerContext } from './context';
 import { addDays, isoLocal } from './dates';
+import type { Db } from './db';
 import { createMember } from './members';
 import { renderPng } from './png';
 import { hashPassword, randomName } from './security';
@@ -189,4 +190,50 @@ export function isEmpty(ctx: ServerContext): boolean {
     .prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM staff) AS n')
     .get() as { n: number };
   return row.n === 0;
+}
+
+/** What `fillList` fills: a member's visits, or the announcements. */
+export type ListTable = 'visits' | 'announcements';
+
+/**
+ * Replaces the member's visits (one a day, from the day before `now` back) or every
+ * announcement (a minute apart, "List announcement 0" the newest) with `count` records.
+ */
+export function fillList(
+  db: Db,
+  membershipNumber: string,
+  table: ListTable,
+  count: number,
+  now = new Date(),
+): void {
+  db.transaction(() => {
+    if (table === 'announcements') {
+      db.prepare('DELETE FROM announcements').run();
+      const add = db.prepare(
+        'INSERT INTO announcements (title, message, image, created_at) VALUES (?, ?, ?, ?)',
+      );
+      for (let i = 0; i < count; i++) {
+        add.run(
+          `List announcement ${i}`,
+          `Announcement number ${i}, kept short.`,
+          '',
+          isoLocal(new Date(now.getTime() - (i + 1) * 60_000)),
+        );
+      }
+      return;
+    }
+    const member = db
+      .prepare('SELECT id FROM members WHERE membership_number = ?')
+      .get(membershipNumber) as { id: number } | undefined;
+    if (member === undefined) throw new Error(`no member ${membershipNumber}`);
+    db.prepare('DELETE FROM attendance WHERE member_id = ?').run(member.id);
+    const add = db.prepare(
+      `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
+         check_out_method) VALUES (?, ?, ?, ?, 'qr', 'qr')`,
+    );
+    for (let i = 0; i < count; i++) {
+      const date = addDays(now, -(1 + i));
+      add.run(member.id, date, `${date} 07:15:00`, `${date} 08:20:00`);
+    }
+  })();
 }

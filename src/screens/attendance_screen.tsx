@@ -17,6 +17,7 @@ import { useTheme } from 'react-native-paper';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
 import { IconAction } from '../components/icon_action';
+import { rowGap } from '../components/row_gap';
 import { ApiService } from '../services/api_service';
 import { statusOf, visitsOf, type AttendanceAction, type Visit } from '../services/api_types';
 import { currentMemberId } from '../services/session';
@@ -27,6 +28,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Attendance'>;
 
 /** Shown for a time or date the record does not carry. */
 const MISSING = '--';
+
+const RowGap = rowGap(10);
 
 /** The two lines of a log row. */
 export function attendanceRowText(visit: Visit): { title: string; times: string } {
@@ -120,6 +123,7 @@ export function AttendanceScreen({ navigation, route }: Props) {
         data={history}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }: ListRenderItemInfo<Visit>) => <LogRow record={item} />}
+        ItemSeparatorComponent={RowGap}
         contentContainerStyle={styles.listContent}
         initialNumToRender={12}
         windowSize={7}
@@ -226,7 +230,7 @@ const styles = StyleSheet.create({
   log: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { fontSize: 14, textAlign: 'center' },
-  listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

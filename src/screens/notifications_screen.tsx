@@ -18,6 +18,7 @@ import { AppBar } from '../components/app_bar';
 import { IconAction } from '../components/icon_action';
 import { MaterialCommunityIcons, type CommunityIconName } from '../components/icons';
 import { RaisedButton } from '../components/raised_button';
+import { rowGap } from '../components/row_gap';
 import { AnnouncementDialog } from '../dialogs/announcement_dialog';
 import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
 import { openModal } from '../dialogs/dialog_host';
@@ -42,6 +43,7 @@ export {
 
 const NO_MEMBER = 'Please log in again to view notifications.';
 const MESSAGE_MS = 4000;
+const RowGap = rowGap(12);
 
 const EMPTY = {
   none: {
@@ -280,6 +282,7 @@ export function NotificationsScreen() {
         // Rows a few screens around the visible ones, however long the list: a long list costs
         // no more to show than a screen's worth.
         windowSize={7}
+        ItemSeparatorComponent={RowGap}
         // The list can always be pulled, also when it is short or empty.
         alwaysBounceVertical
         contentContainerStyle={[styles.listContent, compact && styles.compactList]}
@@ -480,7 +483,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   errorText: { fontSize: 15, textAlign: 'center', marginTop: 16, marginBottom: 20 },
   retry: { minWidth: 140 },
-  listContent: { flexGrow: 1, padding: 16, gap: 12 },
+  listContent: { flexGrow: 1, padding: 16 },
   emptyTitle: { fontSize: 18, fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
   emptyText: { fontSize: 14, marginTop: 8, textAlign: 'center', lineHeight: 20 },
   swipeBackground: {
