@@ -5,7 +5,10 @@ const BUDGET_MS = 8;
 
 function start(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- run after the start steps
-  (require('./src/main') as typeof import('./src/main')).main();
+  const app = require('./src/main') as typeof import('./src/main');
+  // On the web the app starts in a task after the one that ran its modules.
+  if (process.env.EXPO_OS === 'web') setTimeout(() => app.main(), 0);
+  else app.main();
 }
 
 if (process.env.EXPO_OS === 'web') {

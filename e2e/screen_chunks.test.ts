@@ -1,4 +1,4 @@
-// The screens beyond the sign-in path and the home load as chunks of their own in the browser:
+// The screens beyond the sign-in path load as chunks of their own in the browser:
 // fetched after the first screen is drawn, so that opening one does not wait for the network, and
 // a chunk that cannot be fetched shows a message with a retry instead of an empty page.
 import type { Route } from 'playwright-core';
@@ -10,6 +10,7 @@ jest.setTimeout(180_000);
 const suite = browserSuite();
 const exact = { exact: true } as const;
 const NOTIFICATIONS_CHUNK = /\/notifications_screen-[0-9a-f]+\.js$/;
+const HOME_CHUNK = /\/home_screen-[0-9a-f]+\.js$/;
 
 describe('screen chunks in the browser', () => {
   test('the start page loads no screen chunk; they are fetched after the first screen, not on a tap', async () => {
@@ -28,6 +29,7 @@ describe('screen chunks in the browser', () => {
       performance.getEntriesByType('resource').some((e) => /notifications_screen-/.test(e.name)),
     );
     expect(scripts.some((s) => NOTIFICATIONS_CHUNK.test(s))).toBe(true);
+    expect(scripts.some((s) => HOME_CHUNK.test(s))).toBe(true);
 
     const before = scripts.length;
     await signIn(p, 'TVF-100001', suite.backend.demoPassword);

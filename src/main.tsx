@@ -63,7 +63,6 @@ type Screens = {
   Login: typeof import('./screens/login_screen');
   ForgotPassword: typeof import('./screens/forgot_password_screen');
   Deactivated: typeof import('./screens/deactivated_screen');
-  Home: typeof import('./screens/home_screen');
 };
 
 const deferred = deferredScreens.screens;
@@ -83,7 +82,7 @@ const SCREENS = [
     () => (require('./screens/deactivated_screen') as Screens['Deactivated']).DeactivatedScreen,
     null,
   ),
-  screen('Home', () => (require('./screens/home_screen') as Screens['Home']).HomeScreen, null),
+  screen('Home', deferred.Home, null),
   screen('Attendance', deferred.Attendance, 'ATTENDANCE HISTORY'),
   screen('Scanner', deferred.Scanner, null),
   screen('Notifications', deferred.Notifications, null),
@@ -94,11 +93,11 @@ const SCREENS = [
 ];
 /**
  * The modules of the screens start-up can choose, to run one before it is drawn; a screen in a
- * chunk of its own (the staff's, on the web) is fetched first.
+ * chunk of its own (on the web: the member's home and the staff's dashboard) is fetched first.
  */
 const FIRST_SCREEN_MODULES: Record<InitialScreen, () => unknown> = {
   Login: () => require('./screens/login_screen'),
-  Home: () => require('./screens/home_screen'),
+  Home: () => deferredScreens.ready('Home'),
   AdminDashboard: () => deferredScreens.ready('AdminDashboard'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */

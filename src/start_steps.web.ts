@@ -3,8 +3,9 @@
 // that no single long task holds the page while it shows its start-up picture. Each step only
 // runs modules earlier than the app would, the deepest first, so that a step runs little more
 // than its own module (a big package is run a part at a time: the paths are files its own
-// index loads). Only modules the app imports anyway: the web export drops what nothing
-// imports, and a step that loaded more would bring it back. A web-only file, so native bundles
+// index loads). Only modules the app imports anyway, and only packages whose whole index it
+// uses: the web export drops what nothing imports, and a step that loaded more would bring it
+// back. A web-only file, so native bundles
 // carry neither react-dom nor react-native-web.
 export const START_STEPS: readonly (() => unknown)[] = [
   () => require('react-dom/client'),
@@ -29,9 +30,8 @@ export const START_STEPS: readonly (() => unknown)[] = [
   () => require('@react-navigation/routers'),
   () => require('@react-navigation/core'),
   () => require('@react-navigation/native'),
-  // The colour package the navigation elements use (Paper has a copy of its own).
+  // The colour package of the navigation elements (Paper has a copy of its own).
   () => require('color'),
-  () => require('@react-navigation/elements'),
   () => require('@react-navigation/native-stack'),
   () => require('react-native-paper/lib/module/styles/themes/v2/colors'),
   () => require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),
@@ -40,6 +40,13 @@ export const START_STEPS: readonly (() => unknown)[] = [
   () => require('react-native-paper/lib/module/components/IconButton/IconButton'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputFlat'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
-  () => require('expo-asset'),
   () => require('expo-font'),
+  () => require('expo-image-picker'),
+  // Then the app's own modules that its entry loads.
+  () => require('./services/api_service'),
+  () => require('./theme/tolvane_theme'),
+  () => require('./platform/registration'),
+  () => require('./services/session'),
+  () => require('./services/push_service'),
+  () => require('./dialogs/announcement_dialog'),
 ];

@@ -8,8 +8,9 @@ export type ScreenComponent<R extends RouteName> = NonNullable<
   RouteConfigComponent<RootStackParamList, R>['component']
 >;
 
-/** The screens beyond the sign-in path and the member's home. */
+/** The screens beyond the sign-in path. */
 export type DeferredRoute =
+  | 'Home'
   | 'Attendance'
   | 'Scanner'
   | 'Notifications'
@@ -28,6 +29,7 @@ export interface DeferredScreens {
 }
 
 type Screens = {
+  Home: typeof import('../screens/home_screen');
   Attendance: typeof import('../screens/attendance_screen');
   Scanner: typeof import('../screens/scanner_screen');
   Notifications: typeof import('../screens/notifications_screen');
@@ -40,6 +42,7 @@ type Screens = {
 // Native builds hold one bundle: each screen's module runs when the screen is first shown.
 export const deferredScreens: DeferredScreens = {
   screens: {
+    Home: () => (require('../screens/home_screen') as Screens['Home']).HomeScreen,
     Attendance: () =>
       (require('../screens/attendance_screen') as Screens['Attendance']).AttendanceScreen,
     Scanner: () => (require('../screens/scanner_screen') as Screens['Scanner']).ScannerScreen,

@@ -5,8 +5,9 @@ import type { DeferredRoute, DeferredScreens, ScreenComponent } from './deferred
 declare function __prefetchImport(path: string): void;
 
 // On the web each screen here is a chunk of its own (the export splits at `import()`), so that
-// the start bundle holds only the sign-in path and the home.
+// the start bundle holds only the sign-in path.
 const chunks: { [R in DeferredRoute]: ScreenChunk<ScreenComponent<R>> } = {
+  Home: screenChunk(() => import('../screens/home_screen').then((m) => m.HomeScreen)),
   Attendance: screenChunk(() =>
     import('../screens/attendance_screen').then((m) => m.AttendanceScreen),
   ),
@@ -31,6 +32,7 @@ const screen =
 
 export const deferredScreens: DeferredScreens = {
   screens: {
+    Home: screen('Home'),
     Attendance: screen('Attendance'),
     Scanner: screen('Scanner'),
     Notifications: screen('Notifications'),
@@ -41,6 +43,7 @@ export const deferredScreens: DeferredScreens = {
   },
   prefetch: () => {
     // Only fetched and defined here: a screen's modules run when it is first opened.
+    __prefetchImport('../screens/home_screen');
     __prefetchImport('../screens/attendance_screen');
     __prefetchImport('../screens/scanner_screen');
     __prefetchImport('../screens/notifications_screen');

@@ -1,4 +1,3 @@
-import { File } from 'expo-file-system';
 import * as ExpoImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
@@ -23,8 +22,15 @@ async function readAsset(asset: ExpoImagePicker.ImagePickerAsset): Promise<Uint8
     // Read directly: the page's content policy lets it fetch nothing but its own origin.
     return new Uint8Array(await asset.file.arrayBuffer());
   }
-  if (Platform.OS === 'web') throw new Error('the picked file was not handed over');
-  return new File(asset.uri).bytes();
+  if (Platform.OS === 'web') {
+    throw new Error('the picked file was not handed over');
+  } else {
+    // Loaded only here, so that the web export, which never reads a cached copy, leaves the
+    // file system package out of its start bundle.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
+    const { File } = require('expo-file-system') as typeof import('expo-file-system');
+    return new File(asset.uri).bytes();
+  }
 }
 
 /** expo-image-picker: the system photo picker on Android, a file chooser on the web. */
