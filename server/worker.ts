@@ -62,6 +62,8 @@ function serve() {
         });
         server.emit('connection', socket);
         socket.resume();
+        // The primary closes its copy of the connection once this one has it.
+        tell({ kind: 'taken', id: m.id });
         break;
       }
       case 'give-way': {

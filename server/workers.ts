@@ -29,6 +29,7 @@ export type ToWorker =
 /** Child to primary. */
 export type FromWorker =
   | { kind: 'ready' }
+  | { kind: 'taken'; id: number }
   | { kind: 'closed'; id: number }
   | { kind: 'gave-way'; id: number; given: boolean }
   | { kind: 'memory'; ask: number; memory: ProcessMemory }
@@ -46,6 +47,8 @@ interface Child {
   open: number;
   /** Hash turns it holds, by job number: each ends the turn. */
   turns: Map<number, () => void>;
+  /** Messages not yet taken: one that carries a socket waits for the child's receipt. */
+  sending: Set<(sent: boolean) => void>;
 }
 
 interface Held {
@@ -82,15 +85,25 @@ export function listenWorkers(
   const held = new Map<number, { client: string; child: Child }>();
   /** Newcomers of one client are admitted one after another. */
   const admitting = new Map<string, Promise<void>>();
-  const givingWay = new Map<number, (given: boolean) => void>();
-  const memoryAsks = new Map<number, (m: ProcessMemory | null) => void>();
+  // Questions to a child awaiting its answer; a child that ends answers them all with nothing.
+  const givingWay = new Map<number, { child: Child; answer: (given: boolean) => void }>();
+  const taking = new Map<number, { child: Child; answer: (taken: boolean) => void }>();
+  const memoryAsks = new Map<number, { child: Child; answer: (m: ProcessMemory | null) => void }>();
   let nextId = 1;
   let stopping = false;
 
   const send = (child: Child, m: ToWorker, socket?: Socket): Promise<boolean> =>
     new Promise((done) => {
       if (!child.proc.connected) return done(false);
-      child.proc.send(m, socket, (e) => done(e === null));
+      // A child that ends before taking the message never answers: its end settles it.
+      const settle = (sent: boolean) => {
+        child.sending.delete(settle);
+        done(sent);
+      };
+      child.sending.add(settle);
+      // The socket stays open here until the child has it: one sent to a child that ends before
+      // taking it can go to another.
+      child.proc.send(m, socket, { keepOpen: socket !== undefined }, (e) => settle(e === null));
     });
 
   const forget = (id: number) => {
@@ -110,12 +123,16 @@ export function listenWorkers(
       case 'closed':
         forget(m.id);
         break;
+      case 'taken':
+        taking.get(m.id)?.answer(true);
+        taking.delete(m.id);
+        break;
       case 'gave-way':
-        givingWay.get(m.id)?.(m.given);
+        givingWay.get(m.id)?.answer(m.given);
         givingWay.delete(m.id);
         break;
       case 'memory':
-        memoryAsks.get(m.ask)?.(m.memory);
+        memoryAsks.get(m.ask)?.answer(m.memory);
         memoryAsks.delete(m.ask);
         break;
       case 'hash-wait':
@@ -147,7 +164,13 @@ export function listenWorkers(
 
   const spawn = (): Promise<void> =>
     new Promise((resolveReady, rejectReady) => {
-      const child: Child = { proc: startChild(opts), ready: false, open: 0, turns: new Map() };
+      const child: Child = {
+        proc: startChild(opts),
+        ready: false,
+        open: 0,
+        turns: new Map(),
+        sending: new Set(),
+      };
       children.push(child);
       child.proc.on('message', (m: FromWorker) => {
         onMessage(child, m);
@@ -155,9 +178,22 @@ export function listenWorkers(
       });
       child.proc.once('exit', (code, signal) => {
         children.splice(children.indexOf(child), 1);
+        for (const settle of [...child.sending]) settle(false);
         for (const [id, h] of held) if (h.child === child) forget(id);
         for (const release of child.turns.values()) release();
         child.turns.clear();
+        for (const questions of [givingWay, taking]) {
+          for (const [id, q] of questions) {
+            if (q.child !== child) continue;
+            questions.delete(id);
+            q.answer(false);
+          }
+        }
+        for (const [ask, q] of memoryAsks) {
+          if (q.child !== child) continue;
+          memoryAsks.delete(ask);
+          q.answer(null);
+        }
         if (!child.ready) rejectReady(new Error(`a server process ended at start (${code})`));
         if (stopping || !child.ready) return;
         ctx.logError(
@@ -172,7 +208,7 @@ export function listenWorkers(
   /** Whether the child holding connection `h` closed it because it sat idle. */
   const giveWay = (h: Held): Promise<boolean> =>
     new Promise((resolve) => {
-      givingWay.set(h.id, resolve);
+      givingWay.set(h.id, { child: h.child, answer: resolve });
       void send(h.child, { kind: 'give-way', id: h.id }).then((sent) => {
         if (sent) return;
         givingWay.delete(h.id);
@@ -195,21 +231,28 @@ export function listenWorkers(
         return;
       }
     }
-    const ready = children.filter((c) => c.ready && c.proc.connected);
-    if (socket.destroyed || ready.length === 0) {
-      socket.destroy();
-      return;
-    }
-    const child = ready.reduce((a, b) => (b.open < a.open ? b : a));
-    const id = nextId++;
-    held.set(id, { client, child });
-    child.open += 1;
-    const mine = byClient.get(client) ?? [];
-    mine.push({ id, child });
-    byClient.set(client, mine);
-    if (!(await send(child, { kind: 'connection', id }, socket))) {
+    for (;;) {
+      const ready = children.filter((c) => c.ready && c.proc.connected);
+      if (socket.destroyed || ready.length === 0) {
+        socket.destroy();
+        return;
+      }
+      const child = ready.reduce((a, b) => (b.open < a.open ? b : a));
+      const id = nextId++;
+      held.set(id, { client, child });
+      child.open += 1;
+      const mine = byClient.get(client) ?? [];
+      mine.push({ id, child });
+      byClient.set(client, mine);
+      const taken = new Promise<boolean>((answer) => taking.set(id, { child, answer }));
+      const handed = (await send(child, { kind: 'connection', id }, socket)) && (await taken);
+      taking.delete(id);
+      if (handed) {
+        // The child holds the connection now; this copy of it closes.
+        socket.destroy();
+        return;
+      }
       forget(id);
-      socket.destroy();
     }
   };
 
@@ -236,7 +279,7 @@ export function listenWorkers(
         (child) =>
           new Promise<ProcessMemory | null>((resolve) => {
             const ask = nextAsk++;
-            memoryAsks.set(ask, resolve);
+            memoryAsks.set(ask, { child, answer: resolve });
             void send(child, { kind: 'memory', ask }).then((sent) => {
               if (sent) return;
               memoryAsks.delete(ask);

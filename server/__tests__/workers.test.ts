@@ -283,3 +283,22 @@ test('stopping the server ends every process', async () => {
   };
   expect(pids.filter(alive)).toEqual([]);
 });
+
+test('a process that ends is replaced, and the others answer meanwhile', async () => {
+  const c = await startCluster();
+  try {
+    const before = (await c.running.memory()).slice(1).map((m) => m.pid);
+    process.kill(before[0], 'SIGKILL');
+    const answers = await times(6, () => send(c, 'GET', '/api/admin_occupancy.php', {}));
+    expect(answers.map((a) => a.httpStatus)).toEqual(Array(6).fill(401));
+    let now = before;
+    while (now.length < PROCESSES || now.includes(before[0])) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      now = (await c.running.memory()).slice(1).map((m) => m.pid);
+    }
+    expect(now).toHaveLength(PROCESSES);
+    expect(now.filter((pid) => before.includes(pid))).toHaveLength(PROCESSES - 1);
+  } finally {
+    await stopCluster(c);
+  }
+});
