@@ -46,6 +46,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const NO_BODY = Buffer.alloc(0);
+
+/** Whether the request's headers say it has no body (neither a length above 0 nor chunks). */
+function declaresNoBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
+}
+
 function sendJson(res: ServerResponse, reply: Reply): void {
   // Encoded once: its length and the bytes sent come from the same buffer.
   const body = Buffer.from(JSON.stringify(reply.body), 'utf8');
@@ -122,12 +130,15 @@ async function handleApi(
       reply = 'reply' in early ? early.reply : errorReply('Unknown endpoint.', 404);
     } else {
       const cap = endpoint.body === 'multipart' ? MULTIPART_BODY_CAP : FORM_BODY_CAP;
-      const body = await readBody(req, cap, ctx.limits.bodyTimeoutMs).catch((e: unknown) => {
-        if (e instanceof BadRequest && endpoint.body === 'multipart' && e.httpStatus === 413) {
-          throw new BadRequest('The photo is larger than 5 MB.', 413);
-        }
-        throw e;
-      });
+      // A request that declares no body (most GETs) is answered without waiting for its end.
+      const body = declaresNoBody(req)
+        ? NO_BODY
+        : await readBody(req, cap, ctx.limits.bodyTimeoutMs).catch((e: unknown) => {
+            if (e instanceof BadRequest && endpoint.body === 'multipart' && e.httpStatus === 413) {
+              throw new BadRequest('The photo is larger than 5 MB.', 413);
+            }
+            throw e;
+          });
       const apiReq: ApiRequest = {
         fields: new Map(),
         files: new Map(),

@@ -146,25 +146,27 @@ export interface VisitRow {
   check_in_method: string;
 }
 
-/** The member's visits on or after `since` ("YYYY-MM-DD"), newest first. */
+/** The member's visits on or after `since` ("YYYY-MM-DD"), newest first, at most `limit`. */
 export function visitsSince(
   db: Db,
   memberId: number,
   since: string,
   limit: number = LIST_LIMIT,
 ): VisitRow[] {
+  // A member has at most one visit a day, so the window holds few rows: all of them are read
+  // and the newest kept here. Ordered and cut in SQL, the query cost several times as much (a
+  // subquery SQLite cannot flatten into the aggregate).
   return listOf(
     db,
     ['id', 'date', 'check_in_at', 'check_out_at', 'check_in_method'],
     `SELECT id, date, check_in_at, check_out_at, check_in_method FROM attendance
-     WHERE member_id = ? AND date >= ? ORDER BY date DESC, check_in_at DESC LIMIT ?`,
+     WHERE member_id = ? AND date >= ?`,
     ([id, date, check_in_at, check_out_at, check_in_method]) =>
       ({ id, date, check_in_at, check_out_at, check_in_method }) as VisitRow,
     newestFirst('date', 'check_in_at'),
     memberId,
     since,
-    limit,
-  );
+  ).slice(0, limit);
 }
 
 export function visitOn(

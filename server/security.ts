@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { BadRequest } from './body';
 
 /** scrypt cost settings; tests may lower N to keep seeding fast. */
@@ -86,7 +86,8 @@ export function newToken(): string {
 
 /** Tokens and one-time codes are stored only as this digest. */
 export function digest(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // One call, without a Hash object per token: it runs on every authenticated request.
+  return hash('sha256', text, 'hex');
 }
 
 /** Six decimal digits from the cryptographic random source. */

@@ -54,6 +54,17 @@ describe('lists', () => {
     expect(visitsSince(db, 1, '2026-04-01')).toEqual([]);
   });
 
+  test.each([
+    [2, ['2026-03-05', '2026-03-04']],
+    [1, ['2026-03-05']],
+    [10, ['2026-03-05', '2026-03-04', '2026-03-02']],
+  ])('visits at most %i: the newest ones', (limit, dates) => {
+    for (const date of ['2026-03-04', '2026-03-02', '2026-03-05']) {
+      addVisit(db, 1, date, `${date} 07:00:00`, 'qr');
+    }
+    expect(visitsSince(db, 1, '2026-03-01', limit).map((v) => v.date)).toEqual(dates);
+  });
+
   test('payments newest first, the later entry first on one day, at most 200', () => {
     const pay = addPayment(db);
     pay(1, '2026-01-10', '1.00');
