@@ -5,12 +5,11 @@
 // is the primary's, so that the few-at-a-time rule counts the hashes of every process.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { ownMemory, type BackendOptions, type ProcessMemory, type RunningServer } from './backend';
 import type { ServerContext } from './context';
 import { BadRequest } from './body';
 import { HashQueue } from './security';
+import { workerBundle } from './worker_build';
 
 /** What each child opens: the plain-data part of BackendOptions. */
 export type WorkerOptions = Pick<
@@ -56,12 +55,11 @@ interface Held {
   child: Child;
 }
 
-const workerFile = join(__dirname, 'worker.ts');
-
-function startChild(opts: WorkerOptions): ChildProcess {
-  return fork(workerFile, [JSON.stringify(opts)], {
-    // The children run the same TypeScript sources as the primary.
-    execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
+/** `bundle` is server/worker.ts built to JavaScript (worker_build.ts), run on plain Node. */
+function startChild(bundle: string, opts: WorkerOptions): ChildProcess {
+  return fork(bundle, [JSON.stringify(opts)], {
+    // Not the primary's flags: it may run under tsx, which the children do without.
+    execArgv: ['--enable-source-maps'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }
@@ -78,6 +76,8 @@ export function listenWorkers(
   port: number,
 ): Promise<RunningServer> {
   const max = ctx.limits.connectionsPerClient;
+  /** Set before the first child starts. */
+  let bundle = '';
   const hashes = new HashQueue(ctx.limits.hashConcurrency, ctx.limits.hashQueue);
   const children: Child[] = [];
   /** Per client address, its connections in the order they opened. */
@@ -165,7 +165,7 @@ export function listenWorkers(
   const spawn = (): Promise<void> =>
     new Promise((resolveReady, rejectReady) => {
       const child: Child = {
-        proc: startChild(opts),
+        proc: startChild(bundle, opts),
         ready: false,
         open: 0,
         turns: new Map(),
@@ -307,6 +307,7 @@ export function listenWorkers(
 
   return (async () => {
     try {
+      bundle = workerBundle();
       await Promise.all(Array.from({ length: count }, () => spawn()));
       await new Promise<void>((resolveListen, reject) => {
         server.once('error', reject);
