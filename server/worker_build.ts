@@ -3,6 +3,7 @@
 // (which cost each of them most of its memory and the start most of its time). The bundle is
 // made once per state of the sources and kept in node_modules/.cache/tolvane-server/<hash>/,
 // with a source map so that stack traces name the TypeScript files and lines.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -14,8 +15,7 @@ import {
   statSync,
   utimesSync,
 } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
-import { buildSync, version as esbuildVersion, type BuildOptions } from 'esbuild';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
 const OUT_NAME = 'worker.js';
@@ -39,18 +39,50 @@ const where = (o: BundleOptions) => {
 /** Native modules load their binary from their own folder: they stay in node_modules. */
 const EXTERNAL = ['better-sqlite3'];
 
-const OPTIONS = {
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  external: EXTERNAL,
-  sourcemap: 'linked',
+/** esbuild's command-line settings. */
+const FLAGS = [
+  '--bundle',
+  '--platform=node',
+  '--format=cjs',
+  '--target=node20',
+  ...EXTERNAL.map((name) => `--external:${name}`),
+  '--sourcemap=linked',
   // The map points at the files on disk; their text need not be copied into it.
-  sourcesContent: false,
-  metafile: true,
-  logLevel: 'silent',
-} as const satisfies BuildOptions;
+  '--sources-content=false',
+  '--log-level=error',
+] as const;
+
+/**
+ * Runs esbuild's command rather than its API, which would keep a worker thread and a service
+ * process alive beside the server for as long as it runs (and starts several times slower).
+ * Returns the files the bundle holds, relative to `root`.
+ */
+function build(root: string, entry: string, outDir: string): string[] {
+  const meta = join(outDir, 'meta.json');
+  mkdirSync(outDir, { recursive: true });
+  const run = spawnSync(
+    esbuildCommand(root),
+    [entry, ...FLAGS, `--outfile=${join(outDir, OUT_NAME)}`, `--metafile=${meta}`],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (run.error !== undefined) throw run.error;
+  if (run.status !== 0) throw new Error(`server/worker.ts could not be bundled:\n${run.stderr}`);
+  const { inputs } = JSON.parse(readFileSync(meta, 'utf8')) as { inputs: Record<string, unknown> };
+  return Object.keys(inputs);
+}
+
+const esbuildPackage = (root: string) =>
+  dirname(require.resolve('esbuild/package.json', { paths: [root] }));
+
+/** The package's `bin` entry: the native program, or a Node script that runs it. */
+const esbuildCommand = (root: string) => join(esbuildPackage(root), 'bin', 'esbuild');
+
+const esbuildVersion = (root: string) =>
+  (
+    JSON.parse(readFileSync(join(esbuildPackage(root), 'package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
 
 /** A build unused for this long is removed when another is made. */
 const KEEP_UNUSED_MS = 7 * 24 * 3600_000;
@@ -77,7 +109,7 @@ function serverSources(server: string): string[] {
 export function workerSourcesHash(o: BundleOptions = {}): string {
   const { root, server } = where(o);
   const hash = createHash('sha256');
-  hash.update(`esbuild ${esbuildVersion}\0${JSON.stringify(OPTIONS)}\0`);
+  hash.update(`esbuild ${esbuildVersion(root)}\0${FLAGS.join(' ')}\0`);
   for (const path of [...serverSources(server), join(root, 'package-lock.json')]) {
     if (!existsSync(path)) continue;
     hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
@@ -131,13 +163,7 @@ export function workerBundle(o: BundleOptions = {}): string {
   mkdirSync(cache, { recursive: true });
   const temp = join(cache, `${hash}.tmp-${process.pid}-${Date.now()}`);
   try {
-    const result = buildSync({
-      ...OPTIONS,
-      absWorkingDir: root,
-      entryPoints: [join(server, 'worker.ts')],
-      outfile: join(temp, OUT_NAME),
-    });
-    checkInputs(root, server, Object.keys(result.metafile.inputs));
+    checkInputs(root, server, build(root, join(server, 'worker.ts'), temp));
     try {
       renameSync(temp, dir);
     } catch (e) {
