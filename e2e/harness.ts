@@ -17,6 +17,7 @@ import {
   SESSION_TOKEN_KEY,
   storageKeyOf,
 } from '../src/platform/preferences_schema';
+import { START_SHELL_ID } from '../src/utils/start_shell';
 
 export { SESSION_TOKEN_KEY, storageKeyOf };
 
@@ -213,6 +214,10 @@ export async function launchWithQrCamera(
 /**
  * A fresh browser context (empty storage) at a phone size, the app opened at the backend's
  * origin and waited for until it has started (drawn its first screen and stored the theme).
+ * The first screen is drawn when the start-up picture has left the page: the app removes it in
+ * that commit. Until then the page holds the picture, a copy of every sign-in text per theme,
+ * while the first screen renders in a transition that lets the page answer queries between its
+ * slices.
  */
 export async function openApp(
   browser: Browser,
@@ -251,10 +256,11 @@ export async function openApp(
   page.on('pageerror', (e) => console.error(`[page error] ${e.stack ?? e.message}`));
   await page.goto(backend.origin, { waitUntil: 'load' });
   await page.waitForFunction(
-    (themeKey) =>
+    ({ themeKey, shellId }) =>
       (document.getElementById('root')?.childElementCount ?? 0) > 0 &&
+      document.getElementById(shellId) === null &&
       localStorage.getItem(themeKey) !== null,
-    storageKeyOf('isDarkMode'),
+    { themeKey: storageKeyOf('isDarkMode'), shellId: START_SHELL_ID },
     { timeout: 30_000 },
   );
   return page;

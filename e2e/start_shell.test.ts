@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { encodeStored } from '../src/platform/preferences_schema';
-import { browserSuite, signInButton, storageKeyOf } from './harness';
+import { browserSuite, framesDrawn, signInButton, storageKeyOf } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -81,6 +81,44 @@ describe('start-up picture', () => {
       await signInButton(after).waitFor();
       await expect(after.locator('#tolvane-shell, #tolvane-shell-style').count()).resolves.toBe(0);
       expect(await boxes(after, '#root')).toEqual(pictured);
+    },
+  );
+
+  test.each(['dark', 'light'] as const)(
+    'the %s picture leaves the page in the task that draws the sign-in screen: never both, never neither',
+    async (theme) => {
+      const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 } });
+      await context.addInitScript((seed) => {
+        Object.keys(seed).forEach((key) => localStorage.setItem(key, seed[key]));
+      }, themeSeed(theme));
+      // The page's state at the end of every task that changed it (a frame can be painted only
+      // between tasks), from the moment the picture is on the page.
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { startStates: string[] }).startStates = seen;
+        const note = () => {
+          const picture = document.getElementById('tolvane-shell') !== null;
+          const text = document.getElementById('root')?.textContent ?? '';
+          const screen = text.includes('Forgot Password?') && text.includes('SIGN IN');
+          const state = picture ? (screen ? 'both' : 'picture') : screen ? 'screen' : 'neither';
+          if (seen.length === 0 && state !== 'picture') return;
+          if (seen[seen.length - 1] !== state) seen.push(state);
+        };
+        new MutationObserver(note).observe(document, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(suite.backend.origin, { waitUntil: 'load' });
+      await signInButton(page).waitFor();
+      // Watched on past the chunks fetched after the first frame, and two more frames.
+      await page.waitForLoadState('networkidle');
+      await framesDrawn(page, 2);
+      await expect(
+        page.evaluate(() => (window as unknown as { startStates: string[] }).startStates),
+      ).resolves.toEqual(['picture', 'screen']);
     },
   );
 

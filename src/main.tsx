@@ -6,7 +6,11 @@ import { StatusBar } from 'expo-status-bar';
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AnnouncementDialog } from './dialogs/announcement_dialog';
 import { ContentBehindDialogs, DialogHost } from './dialogs/dialog_host';
@@ -179,6 +183,21 @@ function StartShellRemoval() {
   return null;
 }
 
+/**
+ * The window's metrics for the first frame. The browser has none at launch: without them the
+ * safe-area provider draws nothing until its effect has measured the page, and then draws the
+ * whole app again outside the first screen's transition. So the page's size as the provider
+ * measures it, with no insets; a page with real insets (a notch) gets them when measured.
+ */
+function launchMetrics(): Metrics | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return initialWindowMetrics;
+  const page = document.documentElement;
+  return {
+    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
+
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
     <MaterialCommunityIcons {...props} />
@@ -191,6 +210,7 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
   const theme = mode === 'dark' ? tolvaneDarkTheme : tolvaneLightTheme;
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const bg = TolvaneTheme.bg(theme);
+  const [metrics] = useState(launchMetrics);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -225,7 +245,7 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
 
   return (
     // The window's metrics as known at launch, so the first frame is not held back for them.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: bg }]}>
           <StartShellRemoval />
