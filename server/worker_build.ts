@@ -104,13 +104,16 @@ function serverSources(server: string): string[] {
 
 /**
  * A digest of what the bundle is made from: the server's sources, the locked package versions
- * (packages but the native ones are bundled), the bundler's version and its options.
+ * (packages but the native ones are bundled), tsconfig.json, the bundler's version and its
+ * options.
  */
 export function workerSourcesHash(o: BundleOptions = {}): string {
   const { root, server } = where(o);
   const hash = createHash('sha256');
   hash.update(`esbuild ${esbuildVersion(root)}\0${FLAGS.join(' ')}\0`);
-  for (const path of [...serverSources(server), join(root, 'package-lock.json')]) {
+  // tsconfig.json's compiler settings (class fields, for one) shape esbuild's output too.
+  const project = ['package-lock.json', 'tsconfig.json'].map((name) => join(root, name));
+  for (const path of [...serverSources(server), ...project]) {
     if (!existsSync(path)) continue;
     hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
   }

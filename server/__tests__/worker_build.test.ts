@@ -30,6 +30,7 @@ beforeAll(() => {
   });
   copyFileSync(join(ROOT, 'package-lock.json'), join(root, 'package-lock.json'));
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
+  writeFileSync(join(root, 'tsconfig.json'), '{}\n');
   cacheDir = join(root, 'cache');
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -48,6 +49,15 @@ test('the bundle is made once and made again when a source changes', () => {
   // The earlier build stays for a server still running from it.
   expect(statSync(first).isFile()).toBe(true);
 });
+
+test.each(['server/handlers/staff.ts', 'package-lock.json', 'tsconfig.json'])(
+  'a change to %s changes the hash',
+  (file) => {
+    const before = workerSourcesHash({ root });
+    appendFileSync(join(root, file), '\n');
+    expect(workerSourcesHash({ root })).not.toBe(before);
+  },
+);
 
 test('a test file does not change the bundle', () => {
   const before = workerSourcesHash({ root });
