@@ -1,7 +1,7 @@
 // The accessibility check of the browser flows: axe-core injected into the page and run over the
 // screen as drawn, in the current theme and, where the screen has a theme switch, in the other.
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -36,8 +36,8 @@ export const FIXED_COLOURS: readonly Allowed[] = [
   },
   {
     rule: 'color-contrast',
-    node: /^(ID: #.*|Forgot Password\?|VIEW NOTIFICATION)$/,
-    reason: 'accent blue text on the dark card (3.8:1)',
+    node: /^(ID: #.*|VIEW NOTIFICATION)$/,
+    reason: 'accent blue small text on the dark card (3.8:1)',
   },
   {
     rule: 'color-contrast',
@@ -134,16 +134,72 @@ const SMALL_TARGETS = `(() => {
   return found;
 })()`;
 
+/** axe's colour-contrast result on the element marked with PROBE, with what it measured. */
+const PROBE = 'data-contrast-probe';
+const RUN_CONTRAST = `window.axe
+  .run({ include: [['[${PROBE}]']] }, { runOnly: { type: 'rule', values: ['color-contrast'] } })
+  .then((results) => {
+    const outcomes = ['violations', 'passes', 'incomplete'];
+    for (let i = 0; i < outcomes.length; i++) {
+      const rule = results[outcomes[i]].find((r) => r.id === 'color-contrast');
+      const node = rule && rule.nodes[0];
+      if (!node) continue;
+      const checks = node.any.concat(node.all, node.none);
+      const data = (checks.find((c) => c.id === 'color-contrast') || checks[0] || {}).data || {};
+      return {
+        outcome: outcomes[i],
+        expected: data.expectedContrastRatio || '',
+        ratio: typeof data.contrastRatio === 'number' ? data.contrastRatio : NaN,
+        fg: data.fgColor || '',
+        bg: data.bgColor || '',
+        fontSize: data.fontSize || '',
+        fontWeight: data.fontWeight || '',
+      };
+    }
+    return { outcome: 'not checked', expected: '', ratio: NaN, fg: '', bg: '', fontSize: '', fontWeight: '' };
+  })`;
+
+/** What axe's colour-contrast rule made of one text. */
+export interface ContrastVerdict {
+  outcome: 'violations' | 'passes' | 'incomplete' | 'not checked';
+  /** The ratio the text must reach: "3:1" for large text, "4.5:1" otherwise. */
+  expected: string;
+  /** The ratio found, cut to two decimals. */
+  ratio: number;
+  /** Text and background colours as `#rrggbb`. */
+  fg: string;
+  bg: string;
+  /** As axe reports them: "15.0pt (20px)", "bold" or "normal". */
+  fontSize: string;
+  fontWeight: string;
+}
+
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(SETTLED);
+}
+
+async function withAxe(page: Page): Promise<void> {
+  // Evaluated through the debugging protocol: the page's Content-Security-Policy refuses inline
+  // script tags, as it should.
+  if (!(await page.evaluate("'axe' in window"))) await page.evaluate(`${AXE_SOURCE}\n;void 0;`);
+}
+
+/** axe's colour-contrast verdict on `text` (one element) as the page draws it now. */
+export async function contrastVerdict(page: Page, text: Locator): Promise<ContrastVerdict> {
+  await settled(page);
+  await withAxe(page);
+  await text.evaluate((el, name) => el.setAttribute(name, ''), PROBE);
+  try {
+    return (await page.evaluate(RUN_CONTRAST)) as ContrastVerdict;
+  } finally {
+    await text.evaluate((el, name) => el.removeAttribute(name), PROBE);
+  }
 }
 
 /** Every "serious" or "critical" axe finding on the page as it is now, and every small control. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
   await settled(page);
-  // Evaluated through the debugging protocol: the page's Content-Security-Policy refuses inline
-  // script tags, as it should.
-  if (!(await page.evaluate("'axe' in window"))) await page.evaluate(`${AXE_SOURCE}\n;void 0;`);
+  await withAxe(page);
   const axeFound = (await page.evaluate(RUN_AXE)) as Finding[];
   return [...axeFound, ...((await page.evaluate(SMALL_TARGETS)) as Finding[])];
 }

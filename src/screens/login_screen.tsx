@@ -15,7 +15,12 @@ import { loginResultOf } from '../services/api_types';
 import { savedMembershipNumber, signIn } from '../services/session';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
-import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
+import {
+  TolvaneButtonStyles,
+  TolvaneColors,
+  TolvaneLargeText,
+  TolvaneTheme,
+} from '../theme/tolvane_theme';
 import { FormField } from '../components/form_field';
 import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
 import { WebForm } from '../components/web_form';
@@ -264,6 +269,7 @@ const styles = StyleSheet.create({
   switchHalfSelected: { backgroundColor: TolvaneColors.accent },
   switchLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.5 },
   forgot: { alignSelf: 'flex-end', justifyContent: 'center', minHeight: 48, marginBottom: 6 },
-  forgotLabel: { color: TolvaneColors.accent, fontSize: 14, fontWeight: '600' },
+  // Wrapped at a large font size or zoom, both lines keep to the right edge.
+  forgotLabel: { ...TolvaneLargeText, color: TolvaneColors.accent, textAlign: 'right' },
   signIn: { marginTop: 6, minHeight: 52 },
 });

@@ -16,6 +16,13 @@ export const TolvaneColors = {
   black: '#000000',
 } as const;
 
+/**
+ * Text large enough that WCAG (and axe) ask only 3:1 of its colours: 14 pt bold is 18.67 px, and
+ * 20 px bold leaves a margin. The accent blue reaches only 3.8:1 on the dark card, so a link
+ * drawn on a card takes this size.
+ */
+export const TolvaneLargeText = { fontSize: 20, fontWeight: '700' } as const satisfies TextStyle;
+
 /** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);

@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey, type RootStackParamList } from '../../navigation/routes';
@@ -10,7 +11,15 @@ import { getTokenStore } from '../../platform/token_store';
 import { type MemoryTokenStore } from '../../platform/token_store.fake';
 import { ApiService, type Answer, type ApiSession } from '../../services/api_service';
 import { installApiSession } from '../../services/session';
-import { themeNotifier } from '../../theme/tolvane_theme';
+import {
+  themeNotifier,
+  TolvaneColors,
+  tolvaneDarkTheme,
+  tolvaneLightTheme,
+  TolvaneTheme,
+  type TolvaneMD3Theme,
+} from '../../theme/tolvane_theme';
+import { AA, contrast, isLargeText } from '../../test_support/contrast';
 import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { ForgotPasswordScreen } from '../forgot_password_screen';
 import { LoginScreen } from '../login_screen';
@@ -19,7 +28,7 @@ const HomeStub = () => <Text>MEMBER HOME</Text>;
 const StaffStub = () => <Text>STAFF CONSOLE</Text>;
 const DeactivatedStub = () => <Text>LOCKED ACCOUNT</Text>;
 
-function renderApp(initialParams?: RootStackParamList['Login']) {
+function renderApp(initialParams?: RootStackParamList['Login'], theme?: TolvaneMD3Theme) {
   return renderScreens(
     <>
       <TestStack.Screen name="Login" component={LoginScreen} initialParams={initialParams} />
@@ -28,8 +37,17 @@ function renderApp(initialParams?: RootStackParamList['Login']) {
       <TestStack.Screen name="AdminDashboard" component={StaffStub} />
       <TestStack.Screen name="Deactivated" component={DeactivatedStub} />
     </>,
-    { initialRouteName: 'Login' },
+    { initialRouteName: 'Login', theme },
   );
+}
+
+/** The colour drawn behind an element: that of the nearest enclosing view with a background. */
+function backgroundOf(el: ReactTestInstance): unknown {
+  for (let at: ReactTestInstance | null = el; at !== null; at = at.parent) {
+    const bg: unknown = StyleSheet.flatten(at.props.style)?.backgroundColor;
+    if (bg !== undefined && bg !== 'transparent') return bg;
+  }
+  return undefined;
 }
 
 const aSuccess = (data: Record<string, unknown> = { id: 41 }): Answer => ({
@@ -438,6 +456,25 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Membership Number#').props.value).toBe('TVF-100001');
     expect(screen.getByLabelText('Password').props.value).toBe('typed');
   });
+
+  // The accent blue reaches 3.8:1 on the dark card: enough for large text only.
+  test.each([
+    ['dark', tolvaneDarkTheme],
+    ['light', tolvaneLightTheme],
+  ] as const)(
+    '"Forgot Password?" is large bold accent-blue text, right-aligned, on the %s card',
+    async (_name, theme) => {
+      renderApp(undefined, theme);
+      const link = await screen.findByText('Forgot Password?');
+      const style = StyleSheet.flatten(link.props.style);
+      expect(isLargeText(style)).toBe(true);
+      expect(style.color).toBe(TolvaneColors.accent);
+      expect(style.textAlign).toBe('right');
+      const card = TolvaneTheme.card(theme);
+      expect(backgroundOf(link)).toBe(card);
+      expect(contrast(TolvaneColors.accent, card)).toBeGreaterThanOrEqual(AA.large);
+    },
+  );
 
   test('the theme switch names the other mode and flips it', async () => {
     renderApp();

@@ -4,36 +4,9 @@ import {
   TolvaneTheme,
   tolvaneDarkTheme,
   tolvaneLightTheme,
+  TolvaneLargeText,
 } from '../tolvane_theme';
-
-/** WCAG 2 relative luminance of an `#RRGGBB` colour. */
-function luminance(hex: string): number {
-  const n = parseInt(hex.slice(1), 16);
-  const [r, g, b] = [16, 8, 0].map((shift) => {
-    const c = ((n >> shift) & 255) / 255;
-    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-/** The colour `hex` at `opacity` laid over `under`, as `#RRGGBB`. */
-function over(hex: string, opacity: number, under: string): string {
-  const a = parseInt(hex.slice(1), 16);
-  const b = parseInt(under.slice(1), 16);
-  const mix = [16, 8, 0].map((s) =>
-    Math.round(((a >> s) & 255) * opacity + ((b >> s) & 255) * (1 - opacity)),
-  );
-  return '#' + mix.map((c) => c.toString(16).padStart(2, '0')).join('');
-}
-
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-/** AA: 4.5:1 for body text, 3:1 for large text (24 px, or 18.66 px bold) and for icons. */
-const AA = { text: 4.5, large: 3 } as const;
-type Size = keyof typeof AA;
+import { AA, contrast, isLargeText, over, type Size } from '../../test_support/contrast';
 
 const dark = { dark: true } as const;
 const light = { dark: false } as const;
@@ -111,7 +84,7 @@ const fixedShortfalls: [string, string, string, Size][] = [
     'text',
   ],
   [
-    'dark: accent text on a card (ID: #, Forgot Password?)',
+    'dark: accent text on a card (ID: #, VIEW NOTIFICATION)',
     TolvaneColors.accent,
     TolvaneTheme.card(dark),
     'text',
@@ -155,6 +128,25 @@ describe('colour contrast (WCAG AA)', () => {
 
   test.each([...themePairs, ...ownPairs])('%s: %s on %s', (_name, fg, bg, size) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(AA[size]);
+  });
+
+  test.each([
+    ['14 px bold', false, { fontSize: 14, fontWeight: '700' }],
+    ['18 px bold', false, { fontSize: 18, fontWeight: '700' }],
+    ['18.67 px bold (14 pt)', true, { fontSize: 18.67, fontWeight: '700' }],
+    ['20 px semi-bold', false, { fontSize: 20, fontWeight: '600' }],
+    ['20 px in "bold"', true, { fontSize: 20, fontWeight: 'bold' }],
+    ['23 px regular', false, { fontSize: 23, fontWeight: '400' }],
+    ['24 px regular (18 pt)', true, { fontSize: 24, fontWeight: '400' }],
+  ] as const)('large text as axe counts it: %s, %s', (_name, large, style) => {
+    expect(isLargeText(style)).toBe(large);
+  });
+
+  test('the large text style is large with room to spare', () => {
+    expect(isLargeText(TolvaneLargeText)).toBe(true);
+    expect(isLargeText({ ...TolvaneLargeText, fontSize: TolvaneLargeText.fontSize - 1 })).toBe(
+      true,
+    );
   });
 
   test.each(fixedShortfalls)('fixed colours below AA: %s (%s on %s)', (_name, fg, bg, size) => {
