@@ -1,6 +1,7 @@
 // The server in several processes on one database: what must hold across the whole server
 // holds across its processes (one visit, one use of a code, every failure counted, the
 // per-client connection cap), and stopping it ends every process.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -113,6 +114,17 @@ describe('several processes on one database', () => {
     expect(c.running.processes).toBe(PROCESSES);
     expect(new Set(memory.map((m) => m.pid)).size).toBe(PROCESSES + 1);
     for (const m of memory) expect(m.rss).toBeGreaterThan(0);
+  });
+
+  test('the children run the JavaScript bundle on plain Node, with source maps', async () => {
+    const children = (await c.running.memory()).slice(1);
+    for (const { pid } of children) {
+      const command = execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' });
+      expect(command).toMatch(
+        /--enable-source-maps \S*node_modules\/\.cache\/tolvane-server\/\w+\/worker\.js /,
+      );
+      expect(command).not.toContain('tsx');
+    }
   });
 
   test('40 check-ins at once log one entry, 40 check-outs one exit', async () => {
