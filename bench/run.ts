@@ -8,12 +8,15 @@
 //   --load-workers=N     autocannon's threads, sharing the 50 connections (default 5)
 //   --server-workers=N   the back end's processes under load (default: as `npm start`)
 //   --out=FILE           where the results go
+//   --rebuild            build every export again, even those up to date
+// An export is reused when it was built from the same sources for the same address (as
+// `npm start` decides): the app's server asks for the port its last export was built for.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { launchChromium, signIn } from '../e2e/harness';
-import { ensureWebExport } from '../scripts/web_build';
+import { builtFor, ensureWebExport, type BuildOptions } from '../scripts/web_build';
 import { benchBackend, type BackendLoadResult } from './backend_load';
 import { composition, exportSizes, type Composition, type ExportSizes } from './bundle';
 import { benchColdStart, type ColdResult } from './cold_start';
@@ -58,6 +61,7 @@ function parseArgs(argv: readonly string[]) {
     loadWorkers: num('load-workers', 5),
     serverWorkers: flags.has('server-workers') ? num('server-workers', 1) : undefined,
     out: flags.get('out') ?? (full ? join(__dirname, 'RESULTS.md') : join(OUT, 'RESULTS.md')),
+    rebuild: flags.has('rebuild'),
   };
 }
 
@@ -84,8 +88,21 @@ async function memberState(
   }
 }
 
+/** The port in an export's back-end address, if it has one. */
+function portOf(baseUrl: string | null): number | undefined {
+  if (baseUrl === null) return undefined;
+  try {
+    const port = Number(new URL(baseUrl).port);
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 interface Results {
   machine: string[];
+  /** Each export the run served or measured, and whether it was built or reused. */
+  builds: { name: string; reused: boolean }[];
   sizes?: { app: ExportSizes; bare: ExportSizes; appParts: Composition; bareParts: Composition };
   cold?: ColdResult[];
   cpuThrottle: number;
@@ -101,7 +118,16 @@ async function main() {
   const started = Date.now();
   mkdirSync(OUT, { recursive: true });
   const need = (s: Section) => args.sections.has(s);
-  const results: Results = { machine: [], cpuThrottle: 4 };
+  const results: Results = { machine: [], builds: [], cpuThrottle: 4 };
+  const ensureExport = async (name: string, opts: BuildOptions) => {
+    const built = await ensureWebExport({ ...opts, force: args.rebuild, log });
+    if (!built) {
+      log(
+        `${name}: reused ${relative(ROOT, opts.outDir)}, built from these sources for ${opts.baseUrl}`,
+      );
+    }
+    results.builds.push({ name, reused: !built });
+  };
   const servers: ServerProcess[] = [];
   const dataDirs: string[] = [];
   let browser: Browser | null = null;
@@ -110,13 +136,12 @@ async function main() {
     if (need('bundle')) {
       const mapped = async (root: string, name: string, platform: 'web' | 'android') => {
         const outDir = join(OUT, `${name}-${platform}-maps`);
-        await ensureWebExport({
+        await ensureExport(`${name} ${platform} with source maps`, {
           root,
           outDir,
           baseUrl: 'http://127.0.0.1:8080/api',
           platform,
           sourceMaps: true,
-          log,
         });
         return outDir;
       };
@@ -148,13 +173,14 @@ async function main() {
         kioskCode: demo.kioskCode,
         // Whole long lists in one answer, as the list bench stores them.
         limits: { listRows: 10_000, attendanceDays: 10_000 },
+        // The export is built for the server's address: on the same port it can be reused.
+        port: portOf(builtFor(appWebDir)),
       });
       servers.push(appServer);
-      await ensureWebExport({
+      await ensureExport('app web', {
         root: ROOT,
         outDir: appWebDir,
         baseUrl: `${appServer.origin}/api`,
-        log,
       });
       app = {
         origin: appServer.origin,
@@ -172,12 +198,11 @@ async function main() {
         kioskCode: empty.kioskCode,
       });
       servers.push(bareServer);
-      await ensureWebExport({
+      await ensureExport('bare web', {
         root: FIXTURE,
         outDir: bareWebDir,
         // The bare page calls no back end: one address for every run keeps its build cached.
         baseUrl: 'http://127.0.0.1:8080/api',
-        log,
       });
       bareOrigin = bareServer.origin;
     }
@@ -637,6 +662,16 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
     '',
     'Machine: ' + r.machine.join('; ') + '.',
     '',
+    ...(r.builds.length === 0
+      ? []
+      : [
+          'Exports: ' +
+            r.builds
+              .map((b) => `${b.name} ${b.reused ? 'reused (up to date)' : 'built'}`)
+              .join(', ') +
+            '.',
+          '',
+        ]),
     table(
       ['#', 'What', 'App', 'Against', 'Ratio / result', 'Target', 'Verdict'],
       rows.map((x) => [x.target, x.what, x.figure, x.against, x.result, x.goal, x.verdict]),

@@ -1,6 +1,6 @@
 // The reference back end in a process of its own, so that the load generator and the browser
 // driver do not share its event loop. Started by the bench with fork(); its one argument is a
-// JSON object { dataDir, webDir, kioskCode, limits?, workers? }. It answers "memory" messages
+// JSON object { dataDir, webDir, kioskCode, limits?, workers?, port? }. It answers "memory" messages
 // with the memory use of all its processes.
 import { createContext, dataDirLayout, listen } from '../server/backend';
 import type { Limits } from '../server/limits';
@@ -15,6 +15,8 @@ export interface ServeOptions {
   limits?: Partial<Limits>;
   /** Processes that answer requests, as TOLVANE_WORKERS (default: `npm start`'s). */
   workers?: number;
+  /** The port to listen on when it is free (a free one otherwise, as when not given). */
+  port?: number;
 }
 
 export type ServeMessage =
@@ -31,10 +33,14 @@ async function serve() {
   };
   const ctx = createContext(options);
   const workers = opts.workers ?? DEFAULT_WORKERS;
-  const running =
+  const listenOn = (port: number) =>
     workers <= 1
-      ? await listen(ctx, '127.0.0.1', 0)
-      : await listenWorkers(ctx, options, workers, '127.0.0.1', 0);
+      ? listen(ctx, '127.0.0.1', port)
+      : listenWorkers(ctx, options, workers, '127.0.0.1', port);
+  const running = await listenOn(opts.port ?? 0).catch((e: unknown) => {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    return listenOn(0);
+  });
   const send = (m: ServeMessage) => process.send?.(m);
   process.on('message', (m: unknown) => {
     if (m !== 'memory') return;

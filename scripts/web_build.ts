@@ -17,23 +17,33 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { compressTree } from '../server/precompressed';
 import { addStartShell, hintStartScripts } from './web_shell';
 
-/** What goes into the bundle; tests are left out so that editing them does not force a build. */
+/**
+ * What goes into a project's bundle; tests are left out so that editing them does not force a
+ * build.
+ */
 const INPUTS = [
   'src',
   'public',
   'assets',
   'index.ts',
   'app.json',
+  'app.config.ts',
   'babel.config.js',
   'paper_import_map.js',
   'metro.config.js',
   'tsconfig.json',
   'package.json',
   'package-lock.json',
-  // The build's own steps.
+] as const;
+
+/** This repository: its build steps and its packages (Expo, Metro) build every project. */
+const REPO = resolve(__dirname, '..');
+const TOOLS = [
   'scripts/web_build.ts',
   'server/precompressed.ts',
   'scripts/web_shell.ts',
+  'package.json',
+  'package-lock.json',
 ] as const;
 
 const STAMP = '.tolvane-build.json';
@@ -42,8 +52,12 @@ function isTestFile(name: string): boolean {
   return name === '__tests__' || /\.test\.[jt]sx?$/.test(name);
 }
 
-/** A digest of every input file's path and contents. */
-export function sourcesHash(root: string): string {
+/**
+ * A digest of every input file's path and contents: the project's sources, and the build steps
+ * and package lock of `tools` (this repository), which a project inside it (the bench's bare
+ * page) builds with.
+ */
+export function sourcesHash(root: string, tools: string = REPO): string {
   const hash = createHash('sha256');
   const visit = (path: string) => {
     const st = statSync(path, { throwIfNoEntry: false });
@@ -56,7 +70,16 @@ export function sourcesHash(root: string): string {
       hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
     }
   };
-  for (const input of INPUTS) visit(join(root, input));
+  const seen = new Set<string>();
+  for (const path of [
+    ...INPUTS.map((input) => join(root, input)),
+    ...TOOLS.map((tool) => join(tools, tool)),
+  ]) {
+    const full = resolve(path);
+    if (seen.has(full)) continue;
+    seen.add(full);
+    visit(full);
+  }
   return hash.digest('hex');
 }
 
@@ -91,6 +114,16 @@ export function isCurrent(
     );
   } catch {
     return false;
+  }
+}
+
+/** The back-end address an export on disk was built for, or null when there is none. */
+export function builtFor(outDir: string): string | null {
+  try {
+    const stamp = JSON.parse(readFileSync(join(outDir, STAMP), 'utf8')) as Partial<Stamp>;
+    return typeof stamp.baseUrl === 'string' ? stamp.baseUrl : null;
+  } catch {
+    return null;
   }
 }
 
@@ -154,6 +187,8 @@ export interface BuildOptions {
   platform?: 'web' | 'android';
   /** Also write Metro's source maps beside the bundles. */
   sourceMaps?: boolean;
+  /** Build even when the export on disk is up to date. */
+  force?: boolean;
 }
 
 /** What, beside the sources and the settings, makes one export differ from another. */
@@ -236,10 +271,12 @@ export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
   const outDir = resolve(opts.outDir);
   const hash = sourcesHash(opts.root);
   const variant = variantOf(opts);
-  if (isCurrent(outDir, opts.baseUrl, hash, opts.settings, variant)) return false;
+  const current = () =>
+    !opts.force && isCurrent(outDir, opts.baseUrl, hash, opts.settings, variant);
+  if (current()) return false;
   return withLock(`${outDir}.lock`, opts.signal, async () => {
     // Another process may have built it while this one waited.
-    if (isCurrent(outDir, opts.baseUrl, hash, opts.settings, variant)) return false;
+    if (current()) return false;
     const tmpDir = join(dirname(outDir), `.${basename(outDir)}.${process.pid}.tmp`);
     rmSync(tmpDir, { recursive: true, force: true });
     opts.log?.(`Building ${variant || 'the web app'} in ${opts.root} for ${opts.baseUrl} …`);
