@@ -3,7 +3,7 @@
 import autocannon from 'autocannon';
 import { rmSync } from 'node:fs';
 import { startServerProcess } from './server_process';
-import { seedDataDir } from './seed';
+import { memberSessions, seedDataDir } from './seed';
 import type { Log } from './report';
 
 export interface LoadRun {
@@ -23,6 +23,8 @@ export interface BackendLoadResult {
   serverProcesses: number;
   /** autocannon's worker threads, which share the connections. */
   loadWorkers: number;
+  /** The members whose dashboards the dashboard run asks for in turn. */
+  dashboardMembers: number;
   runs: LoadRun[];
   /** Summed over the server's processes; the peak is the sum of each one's peak. */
   memory: { idleRss: number; peakRss: number; rssAfter: number; heapUsedAfter: number };
@@ -41,6 +43,9 @@ export async function benchBackend(
 ): Promise<BackendLoadResult> {
   log('back end: seeding 2,000 members and 200,000 visits');
   const data = await seedDataDir({ members: 2000, visitsPerMember: 100 });
+  // The dashboard is asked for every open member in turn, as a gym's members ask for theirs:
+  // each connection goes round all of them, so no one member's answer is asked twice in a row.
+  const sessions = memberSessions(data.dataDir);
   const server = await startServerProcess({
     dataDir: data.dataDir,
     webDir: opts.webDir,
@@ -62,9 +67,17 @@ export async function benchBackend(
     const token = answer.data?.token;
     if (id === undefined || token === undefined) throw new Error('the bench member cannot sign in');
     const auth = { Authorization: `Bearer ${token}` };
+    const askers = [{ id, token }, ...sessions.filter((m) => m.id !== id)];
     const targets = {
       static: { url: `${server.origin}/` },
-      dashboard: { url: `${server.origin}/api/dashboard.php?member_id=${id}`, headers: auth },
+      dashboard: {
+        url: server.origin,
+        requests: askers.map((m) => ({
+          method: 'GET' as const,
+          path: `/api/dashboard.php?member_id=${m.id}`,
+          headers: { Authorization: `Bearer ${m.token}` },
+        })),
+      },
       attendance: {
         url: `${server.origin}/api/attendance.php`,
         method: 'POST' as const,
@@ -106,6 +119,7 @@ export async function benchBackend(
       seconds: opts.seconds,
       serverProcesses: server.processes,
       loadWorkers: opts.loadWorkers,
+      dashboardMembers: askers.length,
       runs,
       memory: {
         idleRss,

@@ -568,7 +568,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
         ]),
       ),
       '',
-      `Server memory, summed over its ${b.serverProcesses === 1 ? 'one process' : `${b.serverProcesses + 1} processes`}: ${bytes(b.memory.idleRss)} resident when idle after start, ${bytes(b.memory.rssAfter)} after the runs, ${bytes(b.memory.peakRss)} the sum of each process's peak; ${bytes(b.memory.heapUsedAfter)} JS heap in use after the runs. The attendance run posts the same member's check-in again and again: one entry, then refusals, each one a full pass through the session, member and visit queries.`,
+      `Server memory, summed over its ${b.serverProcesses === 1 ? 'one process' : `${b.serverProcesses + 1} processes`}: ${bytes(b.memory.idleRss)} resident when idle after start, ${bytes(b.memory.rssAfter)} after the runs, ${bytes(b.memory.peakRss)} the sum of each process's peak; ${bytes(b.memory.heapUsedAfter)} JS heap in use after the runs. The dashboard run asks for the dashboards of ${b.dashboardMembers} members (every open account, each with a session of its own) in turn on each connection. The attendance run posts the same member's check-in again and again: one entry, then refusals, each one a full pass through the session, member and visit queries.`,
       '',
     );
   } else {

@@ -8,6 +8,7 @@ import { createContext, dataDirLayout } from '../server/backend';
 import { addDays } from '../server/dates';
 import { openDatabase, type Db } from '../server/db';
 import { DEFAULT_DEMO_PASSWORD, fillList, seedDemo, type ListTable } from '../server/seed';
+import { DEACTIVATED_AFTER_DAYS, startSession } from '../server/sessions';
 
 export interface SeededData {
   dataDir: string;
@@ -82,6 +83,23 @@ export async function seedDataDir(
   // A fixed code, as a gym that prints its kiosk code has: the bench's camera shows it.
   const kioskCode = `TOLVANE-KIOSK:bench-${randomUUID()}`;
   return { dataDir, kioskCode, password, counts };
+}
+
+/**
+ * A session for every member whose account is open (not locked by a lapsed membership), made in
+ * the database before the server starts: more sign-ins than the per-client limit allows.
+ */
+export function memberSessions(dataDir: string): { id: number; token: string }[] {
+  const ctx = createContext({ ...dataDirLayout(dataDir), logError: () => undefined });
+  try {
+    const open = ctx.db
+      .prepare('SELECT id FROM members WHERE expiry_date >= ? ORDER BY id')
+      .pluck()
+      .all(addDays(ctx.clock(), -DEACTIVATED_AFTER_DAYS)) as number[];
+    return open.map((id) => ({ id, token: startSession(ctx, 'member', id) }));
+  } finally {
+    ctx.db.close();
+  }
 }
 
 /**

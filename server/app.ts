@@ -12,13 +12,14 @@ import {
   readBody,
 } from './body';
 import type { Endpoint } from './endpoint';
-import { unauthorized } from './reply';
+import { replyJson, unauthorized } from './reply';
 import { sessionOf, type Session } from './sessions';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
 import { serveKiosk } from './kiosk';
 import { chosenCopy, type Encoding } from './precompressed';
 import type { CachedFile } from './file_cache';
 import { limitConnections } from './connections';
+import { readTogether } from './db';
 
 const FORM_BODY_CAP = 64 * 1024;
 /** The photo plus room for the multipart framing and the member_id field. */
@@ -55,11 +56,11 @@ function declaresNoBody(req: IncomingMessage): boolean {
 }
 
 function sendJson(res: ServerResponse, reply: Reply): void {
-  // Encoded once: its length and the bytes sent come from the same buffer.
-  const body = Buffer.from(JSON.stringify(reply.body), 'utf8');
+  // Sent as text: Node puts it behind the head and writes both in one go.
+  const body = replyJson(reply);
   res.writeHead(reply.httpStatus, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
+    'Content-Length': Buffer.byteLength(body, 'utf8'),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     // Requests carry their credential in a header, never a cookie, so any origin may call.
@@ -104,6 +105,47 @@ function refusalBeforeBody(
   return { session };
 }
 
+/** The reply to an API request, the body read as its endpoint wants it. */
+async function answerApi(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  endpoint: Endpoint | undefined,
+): Promise<Reply> {
+  const early = refusalBeforeBody(ctx, req, endpoint);
+  if ('reply' in early || endpoint === undefined) {
+    // Drained without being kept, so that the refusal still reaches the caller.
+    await discardBody(req, ctx.limits.bodyTimeoutMs);
+    return 'reply' in early ? early.reply : errorReply('Unknown endpoint.', 404);
+  }
+  const cap = endpoint.body === 'multipart' ? MULTIPART_BODY_CAP : FORM_BODY_CAP;
+  // A request that declares no body (most GETs) is answered without waiting for its end.
+  const body = declaresNoBody(req)
+    ? NO_BODY
+    : await readBody(req, cap, ctx.limits.bodyTimeoutMs).catch((e: unknown) => {
+        if (e instanceof BadRequest && endpoint.body === 'multipart' && e.httpStatus === 413) {
+          throw new BadRequest('The photo is larger than 5 MB.', 413);
+        }
+        throw e;
+      });
+  const apiReq: ApiRequest = {
+    fields: new Map(),
+    files: new Map(),
+    authorization: req.headers.authorization,
+    client: req.socket.remoteAddress ?? '',
+  };
+  if (endpoint.body === 'none') {
+    for (const [k, v] of url.searchParams) if (!apiReq.fields.has(k)) apiReq.fields.set(k, v);
+  } else if (endpoint.body === 'form') {
+    apiReq.fields = parseForm(body);
+  } else {
+    const parts = parseMultipart(body, multipartBoundary(req.headers['content-type']));
+    apiReq.fields = parts.fields;
+    apiReq.files = parts.files;
+  }
+  return endpoint.run(ctx, apiReq, early.session);
+}
+
 async function handleApi(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -123,39 +165,12 @@ async function handleApi(
   const endpoint = Object.hasOwn(ENDPOINTS, url.pathname) ? ENDPOINTS[url.pathname] : undefined;
   let reply: Reply;
   try {
-    const early = refusalBeforeBody(ctx, req, endpoint);
-    if ('reply' in early || endpoint === undefined) {
-      // Drained without being kept, so that the refusal still reaches the caller.
-      await discardBody(req, ctx.limits.bodyTimeoutMs);
-      reply = 'reply' in early ? early.reply : errorReply('Unknown endpoint.', 404);
-    } else {
-      const cap = endpoint.body === 'multipart' ? MULTIPART_BODY_CAP : FORM_BODY_CAP;
-      // A request that declares no body (most GETs) is answered without waiting for its end.
-      const body = declaresNoBody(req)
-        ? NO_BODY
-        : await readBody(req, cap, ctx.limits.bodyTimeoutMs).catch((e: unknown) => {
-            if (e instanceof BadRequest && endpoint.body === 'multipart' && e.httpStatus === 413) {
-              throw new BadRequest('The photo is larger than 5 MB.', 413);
-            }
-            throw e;
-          });
-      const apiReq: ApiRequest = {
-        fields: new Map(),
-        files: new Map(),
-        authorization: req.headers.authorization,
-        client: req.socket.remoteAddress ?? '',
-      };
-      if (endpoint.body === 'none') {
-        for (const [k, v] of url.searchParams) if (!apiReq.fields.has(k)) apiReq.fields.set(k, v);
-      } else if (endpoint.body === 'form') {
-        apiReq.fields = parseForm(body);
-      } else {
-        const parts = parseMultipart(body, multipartBoundary(req.headers['content-type']));
-        apiReq.fields = parts.fields;
-        apiReq.files = parts.files;
-      }
-      reply = await endpoint.run(ctx, apiReq, early.session);
-    }
+    // A GET without a body only reads (the handlers of GET endpoints never write), and all of it
+    // before its first wait: the session, the caller and the records come from one read
+    // transaction, one state of the database under one read lock instead of one per query.
+    reply = await (endpoint?.method === 'GET' && declaresNoBody(req)
+      ? readTogether(ctx.db, () => answerApi(ctx, req, url, endpoint))
+      : answerApi(ctx, req, url, endpoint));
   } catch (e) {
     if (e instanceof BadRequest) {
       reply = errorReply(e.message, e.httpStatus);

@@ -65,7 +65,7 @@ export function addDays(d: Date, days: number): string {
  * `format` with its answers kept: lists show the same few hundred days over and over. Kept up
  * to `max` texts, then started afresh.
  */
-function remembered(format: (text: string) => string, max = 4096): (text: string) => string {
+export function remembered(format: (text: string) => string, max = 4096): (text: string) => string {
   const known = new Map<string, string>();
   return (text) => {
     let shown = known.get(text);

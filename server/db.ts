@@ -161,6 +161,37 @@ export function immediately<T>(db: Db, work: () => T): T {
   return db.transaction(work).immediate();
 }
 
+/** Writes held back until the read transaction in progress on the database ends. */
+const heldWrites = new WeakMap<Db, (() => void)[]>();
+
+/**
+ * Runs `work`, which only reads, in one read transaction (BEGIN DEFERRED): its queries see one
+ * state of the database and share one read lock instead of taking and leaving one each. A
+ * write inside would have to turn the read into the write lock, which fails at once when another
+ * process wrote meanwhile: writes go through `afterReads`. `work` may answer a promise; what runs
+ * after its first wait is outside the transaction.
+ */
+export function readTogether<T>(db: Db, work: () => T): T {
+  if (db.inTransaction) return work();
+  const held: (() => void)[] = [];
+  heldWrites.set(db, held);
+  sql(db, 'BEGIN DEFERRED').run();
+  try {
+    return work();
+  } finally {
+    heldWrites.delete(db);
+    if (db.inTransaction) sql(db, 'COMMIT').run();
+    for (const write of held) write();
+  }
+}
+
+/** Runs `write` now, or, inside `readTogether`, as soon as its read transaction has ended. */
+export function afterReads(db: Db, write: () => void): void {
+  const held = heldWrites.get(db);
+  if (held === undefined) write();
+  else held.push(write);
+}
+
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** A prepared statement, compiled once per database and then reused. */

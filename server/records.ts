@@ -1,6 +1,6 @@
 // The SQL of the endpoints, one small typed function per query, and the mappers from stored rows
 // to the records the app reads.
-import { displayDate, displayDay, displayTime } from './dates';
+import { displayDate, displayDay, displayTime, remembered } from './dates';
 import { immediately, sql, type Db } from './db';
 import type { MemberRow } from './members';
 import type { JsonObject } from './reply';
@@ -8,38 +8,22 @@ import type { JsonObject } from './reply';
 const LIST_LIMIT = 200;
 const ALERTS_LIMIT = 500;
 
+/** The JSON text of a shown text; lists repeat the same few hundred days and times. */
+const quoted = remembered((text) => JSON.stringify(text));
+
 /**
- * The rows of a list query. SQLite builds them into one JSON text of value lists, parsed once:
- * for a list of dozens of rows a fraction of the cost of the driver making a value per column.
- * `select` names `columns` in the order `toRow` reads them. An aggregate does not promise to
- * see rows in the query's order, so they are put in `order` again here (one pass when they
+ * The lists are read from SQLite as one JSON text of value lists (for a list of dozens of rows a
+ * fraction of the cost of the driver making a value per column) and written straight into the
+ * JSON text of the answer, without a record object per row. An aggregate does not promise to
+ * see rows in the query's order, so they are put in order again here (one pass when they
  * already are).
  */
-function listOf<T>(
-  db: Db,
-  columns: readonly string[],
-  select: string,
-  toRow: (values: unknown[]) => T,
-  order: (a: T, b: T) => number,
-  ...params: (string | number)[]
-): T[] {
-  const text: unknown = sql(
-    db,
-    `SELECT json_group_array(json_array(${columns.join(', ')})) FROM (${select})`,
-  )
+function valueLists(db: Db, query: string, ...params: (string | number)[]): unknown[][] {
+  const text: unknown = sql(db, query)
     .pluck()
     .get(...params);
-  const lists = JSON.parse(typeof text === 'string' ? text : '[]') as unknown[][];
-  return lists.map(toRow).sort(order);
+  return JSON.parse(typeof text === 'string' ? text : '[]') as unknown[][];
 }
-
-/** Newest first by the given keys (ISO dates and times, ids). */
-const newestFirst =
-  <T>(...keys: (keyof T)[]) =>
-  (a: T, b: T): number => {
-    for (const k of keys) if (a[k] !== b[k]) return a[k] < b[k] ? 1 : -1;
-    return 0;
-  };
 
 // ---- members and staff ----
 
@@ -109,32 +93,30 @@ export function memberRecord(m: MemberRow): JsonObject {
 
 // ---- payments ----
 
-export interface PaymentRow {
-  id: number;
-  amount: string;
-  payment_date: string;
-  payment_method: string;
-}
+const PAYMENTS = `SELECT json_group_array(json_array(id, amount, payment_date, payment_method))
+  FROM (SELECT id, amount, payment_date, payment_method FROM payments WHERE member_id = ?
+    ORDER BY payment_date DESC, id DESC LIMIT ${LIST_LIMIT})`;
 
-export function paymentsOf(db: Db, memberId: number): PaymentRow[] {
-  return listOf(
-    db,
-    ['id', 'amount', 'payment_date', 'payment_method'],
-    `SELECT id, amount, payment_date, payment_method FROM payments WHERE member_id = ?
-     ORDER BY payment_date DESC, id DESC LIMIT ${LIST_LIMIT}`,
-    ([id, amount, payment_date, payment_method]) =>
-      ({ id, amount, payment_date, payment_method }) as PaymentRow,
-    newestFirst('payment_date', 'id'),
-    memberId,
+/**
+ * The member's payments, newest first (the later entry first on one day), at most 200, as the
+ * JSON list of payment records: `id`, `amount`, `payment_date`, `payment_method`.
+ */
+export function paymentsJson(db: Db, memberId: number): string {
+  const rows = valueLists(db, PAYMENTS, memberId).sort(
+    (a, b) => later(a[2], b[2]) || later(a[0], b[0]),
   );
+  let json = '';
+  for (const [id, amount, date, method] of rows) {
+    json += `${json === '' ? '[' : ','}{"id":${JSON.stringify(id)},"amount":${JSON.stringify(amount)},"payment_date":${JSON.stringify(date)},"payment_method":${JSON.stringify(method)}}`;
+  }
+  return json === '' ? '[]' : `${json}]`;
 }
 
-export const paymentRecord = (p: PaymentRow): JsonObject => ({
-  id: p.id,
-  amount: p.amount,
-  payment_date: p.payment_date,
-  payment_method: p.payment_method,
-});
+/** Newest first: -1 when `a` is the later of two ISO dates, times or ids, 1 when `b` is. */
+function later(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  return (a as string | number) < (b as string | number) ? 1 : -1;
+}
 
 // ---- visits ----
 
@@ -146,27 +128,32 @@ export interface VisitRow {
   check_in_method: string;
 }
 
-/** The member's visits on or after `since` ("YYYY-MM-DD"), newest first, at most `limit`. */
-export function visitsSince(
+const VISITS = `SELECT json_group_array(json_array(id, date, check_in_at, check_out_at, check_in_method))
+  FROM attendance WHERE member_id = ? AND date >= ?`;
+
+/**
+ * The member's visits on or after `since` ("YYYY-MM-DD"), newest first, at most `limit`, as the
+ * JSON list of visit records: `id`, `date` and the check-in and check-out times as shown (the
+ * exit null while the visit is open), `check_in_method`.
+ */
+export function visitsJson(
   db: Db,
   memberId: number,
   since: string,
   limit: number = LIST_LIMIT,
-): VisitRow[] {
+): string {
   // A member has at most one visit a day, so the window holds few rows: all of them are read
   // and the newest kept here. Ordered and cut in SQL, the query cost several times as much (a
   // subquery SQLite cannot flatten into the aggregate).
-  return listOf(
-    db,
-    ['id', 'date', 'check_in_at', 'check_out_at', 'check_in_method'],
-    `SELECT id, date, check_in_at, check_out_at, check_in_method FROM attendance
-     WHERE member_id = ? AND date >= ?`,
-    ([id, date, check_in_at, check_out_at, check_in_method]) =>
-      ({ id, date, check_in_at, check_out_at, check_in_method }) as VisitRow,
-    newestFirst('date', 'check_in_at'),
-    memberId,
-    since,
-  ).slice(0, limit);
+  const rows = valueLists(db, VISITS, memberId, since).sort(
+    (a, b) => later(a[1], b[1]) || later(a[2], b[2]),
+  );
+  let json = '';
+  for (const [id, date, inAt, outAt, method] of rows.slice(0, limit)) {
+    const out = outAt === null ? 'null' : quoted(displayTime(outAt as string));
+    json += `${json === '' ? '[' : ','}{"id":${JSON.stringify(id)},"date":${quoted(displayDate(date as string))},"check_in_time":${quoted(displayTime(inAt as string))},"check_out_time":${out},"check_in_method":${JSON.stringify(method)}}`;
+  }
+  return json === '' ? '[]' : `${json}]`;
 }
 
 export function visitOn(
@@ -210,16 +197,6 @@ export function occupancyOn(db: Db, date: string): { inside: number; checked_in_
      FROM attendance WHERE date = ?`,
   ).get(date) as { inside: number; checked_in_today: number };
   return { inside: row.inside, checked_in_today: row.checked_in_today };
-}
-
-export function visitRecord(v: VisitRow): JsonObject {
-  return {
-    id: v.id,
-    date: displayDate(v.date),
-    check_in_time: displayTime(v.check_in_at),
-    check_out_time: v.check_out_at === null ? null : displayTime(v.check_out_at),
-    check_in_method: v.check_in_method,
-  };
 }
 
 export interface AlertRow extends VisitRow {

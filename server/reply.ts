@@ -5,6 +5,11 @@ export type JsonObject = { [key: string]: Json };
 export interface Reply {
   httpStatus: number;
   body: JsonObject;
+  /**
+   * Members of the object whose values are JSON text written already (long lists that the
+   * queries write as JSON), sent as they are after the keys of `body`, which holds none of them.
+   */
+  written?: Readonly<Record<string, string>>;
 }
 
 export const UNAUTHORIZED_MESSAGE = 'Please sign in again.';
@@ -12,10 +17,26 @@ export const GENERIC_ERROR = 'Something went wrong on the server. Please try aga
 export const DEACTIVATED_MESSAGE =
   'Your membership lapsed more than 60 days ago and the account is locked. Please contact the gym reception.';
 
-export const ok = (message: string, extra: JsonObject = {}): Reply => ({
+export const ok = (
+  message: string,
+  extra: JsonObject = {},
+  written?: Readonly<Record<string, string>>,
+): Reply => ({
   httpStatus: 200,
   body: { status: 'success', message, ...extra },
+  written,
 });
+
+/** The JSON text of the reply's object. */
+export function replyJson(reply: Reply): string {
+  const text = JSON.stringify(reply.body);
+  if (reply.written === undefined) return text;
+  let json = text.slice(0, -1);
+  for (const [key, value] of Object.entries(reply.written)) {
+    json += `${json.length > 1 ? ',' : ''}${JSON.stringify(key)}:${value}`;
+  }
+  return `${json}}`;
+}
 
 export const refuse = (message: string, httpStatus = 200, extra: JsonObject = {}): Reply => ({
   httpStatus,

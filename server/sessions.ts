@@ -2,7 +2,7 @@
 import * as v from 'valibot';
 import type { ServerContext } from './context';
 import { daysBetween, isoDate } from './dates';
-import { immediately, sql } from './db';
+import { afterReads, immediately, sql } from './db';
 import type { MemberRow } from './members';
 import { memberById } from './records';
 import { deactivated, refuse, unauthorized, type Reply } from './reply';
@@ -71,20 +71,26 @@ export function sessionOf(
     | undefined;
   if (row === undefined || (row.kind !== kind && kind !== 'any')) return null;
   const now = ctx.clock().getTime();
+  // Written once the request's reads are done (`afterReads`).
   if (
     now - row.last_used_at > SESSION_IDLE_MS ||
     now - row.created_at > ctx.limits.sessionMaxAgeMs
   ) {
-    endSession(ctx, tokenHash);
+    afterReads(ctx.db, () => endSession(ctx, tokenHash));
     return null;
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    // Best effort: a full disk must not stop reads.
-    try {
-      sql(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-    } catch (e) {
-      ctx.logError(`session last-used time not written: ${e instanceof Error ? e.message : e}`);
-    }
+    afterReads(ctx.db, () => {
+      // Best effort: a full disk must not stop reads.
+      try {
+        sql(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(
+          now,
+          tokenHash,
+        );
+      } catch (e) {
+        ctx.logError(`session last-used time not written: ${e instanceof Error ? e.message : e}`);
+      }
+    });
   }
   return { tokenHash, kind: row.kind === 'staff' ? 'staff' : 'member', accountId: row.account_id };
 }

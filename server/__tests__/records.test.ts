@@ -1,5 +1,5 @@
 import { openDatabase, type Db } from '../db';
-import { addVisit, paymentsOf, visitsSince } from '../records';
+import { addVisit, paymentsJson, visitsJson } from '../records';
 
 let db: Db;
 beforeEach(() => {
@@ -11,6 +11,11 @@ beforeEach(() => {
   ).run();
 });
 afterEach(() => db.close());
+
+const visitsSince = (memberId: number, since: string, limit?: number) =>
+  JSON.parse(visitsJson(db, memberId, since, limit)) as Record<string, unknown>[];
+const paymentsOf = (memberId: number) =>
+  JSON.parse(paymentsJson(db, memberId)) as Record<string, unknown>[];
 
 const addPayment =
   (db0: Db) =>
@@ -36,33 +41,33 @@ describe('lists', () => {
     db.prepare(
       "UPDATE attendance SET check_out_at = date || ' 08:00:00' WHERE date = '2026-03-04'",
     ).run();
-    const visits = visitsSince(db, 1, '2026-02-27');
+    const visits = visitsSince(1, '2026-02-27');
     expect(visits.map((v) => v.date)).toEqual([
-      '2026-03-05',
-      '2026-03-04',
-      '2026-03-02',
-      '2026-02-27',
+      'Thu, 05 Mar 2026',
+      'Wed, 04 Mar 2026',
+      'Mon, 02 Mar 2026',
+      'Fri, 27 Feb 2026',
     ]);
     expect(visits[1]).toEqual({
       id: expect.any(Number),
-      date: '2026-03-04',
-      check_in_at: '2026-03-04 07:01:00',
-      check_out_at: '2026-03-04 08:00:00',
+      date: 'Wed, 04 Mar 2026',
+      check_in_time: '07:01 AM',
+      check_out_time: '08:00 AM',
       check_in_method: 'qr',
     });
-    expect(visits[0].check_out_at).toBeNull();
-    expect(visitsSince(db, 1, '2026-04-01')).toEqual([]);
+    expect(visits[0].check_out_time).toBeNull();
+    expect(visitsJson(db, 1, '2026-04-01')).toBe('[]');
   });
 
   test.each([
-    [2, ['2026-03-05', '2026-03-04']],
-    [1, ['2026-03-05']],
-    [10, ['2026-03-05', '2026-03-04', '2026-03-02']],
+    [2, ['Thu, 05 Mar 2026', 'Wed, 04 Mar 2026']],
+    [1, ['Thu, 05 Mar 2026']],
+    [10, ['Thu, 05 Mar 2026', 'Wed, 04 Mar 2026', 'Mon, 02 Mar 2026']],
   ])('visits at most %i: the newest ones', (limit, dates) => {
     for (const date of ['2026-03-04', '2026-03-02', '2026-03-05']) {
       addVisit(db, 1, date, `${date} 07:00:00`, 'qr');
     }
-    expect(visitsSince(db, 1, '2026-03-01', limit).map((v) => v.date)).toEqual(dates);
+    expect(visitsSince(1, '2026-03-01', limit).map((v) => v.date)).toEqual(dates);
   });
 
   test('payments newest first, the later entry first on one day, at most 200', () => {
@@ -71,12 +76,15 @@ describe('lists', () => {
     pay(1, '2026-03-10', '2.00');
     pay(1, '2026-01-10', '3.00');
     pay(2, '2026-04-10', '4.00');
-    expect(paymentsOf(db, 1).map((p) => p.amount)).toEqual(['2.00', '3.00', '1.00']);
+    expect(paymentsOf(1).map((p) => p.amount)).toEqual(['2.00', '3.00', '1.00']);
     for (let i = 0; i < 250; i++) pay(1, `2025-0${1 + (i % 9)}-1${i % 10}`);
-    const all = paymentsOf(db, 1);
+    const all = paymentsOf(1);
     expect(all).toHaveLength(200);
     expect(all.slice(0, 3).map((p) => p.amount)).toEqual(['2.00', '3.00', '1.00']);
-    const dates = all.map((p) => p.payment_date);
+    const dates = all.map((p) => String(p.payment_date));
     expect(dates).toEqual([...dates].sort().reverse());
+    expect(paymentsJson(db, 2)).toBe(
+      '[{"id":4,"amount":"4.00","payment_date":"2026-04-10","payment_method":"UPI"}]',
+    );
   });
 });

@@ -6,12 +6,10 @@ import {
   announcementRecord,
   latestAnnouncements,
   memberRecord,
-  paymentRecord,
-  paymentsOf,
+  paymentsJson,
   savePushToken,
   setMemberPhoto,
-  visitRecord,
-  visitsSince,
+  visitsJson,
 } from '../records';
 import { ok, refuse, type Reply } from '../reply';
 import { randomName } from '../security';
@@ -22,13 +20,15 @@ export async function dashboard(ctx: ServerContext, { caller }: Call<unknown, 'm
   const { member } = caller;
   const now = ctx.clock();
   const { listRows, attendanceDays } = ctx.limits;
-  const visits = visitsSince(ctx.db, member.id, addDays(now, -attendanceDays), listRows);
-  return ok('Dashboard loaded.', {
-    member: memberRecord(member),
-    is_expired: member.expiry_date < isoDate(now),
-    payments: paymentsOf(ctx.db, member.id).map(paymentRecord),
-    attendance: visits.map(visitRecord),
-  });
+  return ok(
+    'Dashboard loaded.',
+    { member: memberRecord(member), is_expired: member.expiry_date < isoDate(now) },
+    // Most of the answer: written as JSON text from the rows, never made into records.
+    {
+      payments: paymentsJson(ctx.db, member.id),
+      attendance: visitsJson(ctx.db, member.id, addDays(now, -attendanceDays), listRows),
+    },
+  );
 }
 
 export async function memberAnnouncements(ctx: ServerContext): Promise<Reply> {
