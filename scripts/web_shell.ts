@@ -74,12 +74,26 @@ const FRAME_SCRIPT = `(async () => {
   for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
   const rules = [];
   const fonts = [];
+  // A style rule is kept only when it selects something on the page (its states and pseudo
+  // elements aside): the picture has to style a few hundred elements, not the whole app.
+  const used = (rule) => {
+    if (!(rule instanceof CSSStyleRule)) return true;
+    const plain = rule.selectorText
+      .split(',')
+      .map((s) => s.replace(/::?[a-zA-Z-]+(\\([^)]*\\))?/g, '').trim() || '*');
+    try {
+      return plain.some((s) => document.querySelector(s) !== null);
+    } catch (e) {
+      return true;
+    }
+  };
   for (const sheet of Array.from(document.styleSheets)) {
     const owner = sheet.ownerNode;
     const id = owner instanceof Element ? owner.id : '';
     if (id === 'expo-reset') continue;
     for (const rule of Array.from(sheet.cssRules)) {
-      (id === '${FONTS_STYLE_ID}' ? fonts : rules).push(rule.cssText);
+      if (id === '${FONTS_STYLE_ID}') fonts.push(rule.cssText);
+      else if (used(rule)) rules.push(rule.cssText);
     }
   }
   return {
@@ -111,16 +125,22 @@ async function takeFrame(browser: Browser, origin: string, theme: ThemeName): Pr
   }
 }
 
+/** An empty text field's box as a plain element: its classes and inline style, nothing to type in. */
+function fieldBox(input: string): string {
+  const keep = [...input.matchAll(/\s(class|style|dir)="[^"]*"/g)].map((m) => m[0]).join('');
+  return `<div${keep}></div>`;
+}
+
 /**
  * The markup made a picture: no ids or test ids (the app's own elements carry them), no names
- * for the browser to fill.
-
-
+ * for the browser to fill, and the text fields drawn as plain boxes (a form control costs far
+ * more to style and lay out, and nothing can be typed into a picture anyway).
  */
 export function inertMarkup(html: string): string {
   return html
     .replace(/\s(?:id|data-testid|name|for)="[^"]*"/g, '')
-    .replace(/\sautofocus(?:="[^"]*")?/g, '');
+    .replace(/\sautofocus(?:="[^"]*")?/g, '')
+    .replace(/<input\b[^>]*>/g, fieldBox);
 }
 
 /** index.html with the pictures of both themes, their styles and the script that picks one. */
@@ -129,7 +149,8 @@ export function withShell(indexHtml: string, frames: Record<ThemeName, ShellFram
   const rules = once(THEMES.map((t) => frames[t].rules));
   const fonts = once(THEMES.map((t) => frames[t].fonts));
   const own = [
-    `#${SHELL_ID}{display:none;position:fixed;top:0;left:0;right:0;bottom:0;z-index:1}`,
+    // Its size is the window's: nothing inside can change the page's layout.
+    `#${SHELL_ID}{display:none;position:fixed;top:0;left:0;right:0;bottom:0;z-index:1;contain:strict}`,
     `#${SHELL_ID}>div{display:none;flex:1;height:100%}`,
     `html.shell-signin #${SHELL_ID}{display:flex}`,
     ...THEMES.map((t) => `html.shell-${t} #${SHELL_ID}>.shell-${t}{display:flex}`),

@@ -51,8 +51,14 @@ describe('the start-up picture in index.html', () => {
   });
 
   test('the picture carries none of the ids, test ids, names or label links of the app', () => {
-    expect(inertMarkup(frame('x', [], '').html)).toBe(
-      '<div><input autocomplete="username"><label>x</label></div>',
+    expect(inertMarkup(frame('x', [], '').html)).toBe('<div><div></div><label>x</label></div>');
+  });
+
+  test('a text field is drawn as a plain box with its own classes and style', () => {
+    const field =
+      '<input dir="auto" aria-label="Password" class="css-a r-b" type="password" value="" style="height: 48px; color: red;">';
+    expect(inertMarkup(`<div>${field}</div>`)).toBe(
+      '<div><div dir="auto" class="css-a r-b" style="height: 48px; color: red;"></div></div>',
     );
   });
 
