@@ -19,6 +19,8 @@ export interface BackendLoadResult {
   counts: { members: number; visits: number; payments: number };
   connections: number;
   seconds: number;
+  /** How many times the static page and each endpoint were run, alternately. */
+  rounds: number;
   /** The server's processes that answer requests. */
   serverProcesses: number;
   /** autocannon's worker threads, which share the connections. */
@@ -34,6 +36,8 @@ export async function benchBackend(
   opts: {
     seconds: number;
     connections: number;
+    /** Alternating rounds of the static page and each endpoint. */
+    rounds: number;
     webDir: string;
     /** The server's processes (default: `npm start`'s). */
     serverWorkers?: number;
@@ -91,8 +95,10 @@ export async function benchBackend(
     };
     const idleRss = (await server.memory()).rss;
     const runs: LoadRun[] = [];
-    // Each endpoint right after a run of the static page, so that both meet the same machine.
-    for (const name of ['static', 'dashboard', 'static', 'attendance'] as const) {
+    // Each endpoint right after a run of the static page, so that both meet the same machine,
+    // and the pairs again in rounds, so that one noisy pair does not make the figure.
+    const order = ['static', 'dashboard', 'static', 'attendance'] as const;
+    for (const name of Array.from({ length: opts.rounds }, () => order).flat()) {
       log(
         `back end: ${name} for ${opts.seconds} s at ${opts.connections} connections (${opts.loadWorkers} load threads, ${server.processes} server processes)`,
       );
@@ -117,6 +123,7 @@ export async function benchBackend(
       counts: data.counts,
       connections: opts.connections,
       seconds: opts.seconds,
+      rounds: opts.rounds,
       serverProcesses: server.processes,
       loadWorkers: opts.loadWorkers,
       dashboardMembers: askers.length,

@@ -3,8 +3,9 @@
 //   --only=bundle,cold,lists,scan,lighthouse,backend,receipt   a subset (written beside the
 //                                                              builds, not to bench/RESULTS.md)
 //   --runs=N             cold loads of each page (default 10)
-//   --lighthouse-runs=N  Lighthouse runs of each page (default 1)
+//   --lighthouse-runs=N  Lighthouse runs of each page (default 5)
 //   --load-seconds=N     autocannon's duration per endpoint (default 10)
+//   --load-rounds=N      alternating rounds of the static page and each endpoint (default 3)
 //   --load-workers=N     autocannon's threads, sharing the 50 connections (default 5)
 //   --server-workers=N   the back end's processes under load (default: as `npm start`)
 //   --out=FILE           where the results go
@@ -23,7 +24,7 @@ import { benchColdStart, type ColdResult } from './cold_start';
 import { benchLighthouse, chromiumPath, type LighthouseResult } from './lighthouse';
 import { benchLists, type ListResult } from './lists';
 import { benchReceipt, type ReceiptResult } from './receipt';
-import { bytes, ms, ratio, table, times, type Row } from './report';
+import { bytes, median, ms, ratio, table, times, type Row } from './report';
 import { benchScanBurst, type ScanBurstResult } from './scan_burst';
 import { seedDataDir } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
@@ -56,8 +57,9 @@ function parseArgs(argv: readonly string[]) {
   return {
     sections: new Set(only as Section[]),
     runs: num('runs', 10),
-    lighthouseRuns: num('lighthouse-runs', 1),
+    lighthouseRuns: num('lighthouse-runs', 5),
     loadSeconds: num('load-seconds', 10),
+    loadRounds: num('load-rounds', 3),
     loadWorkers: num('load-workers', 5),
     serverWorkers: flags.has('server-workers') ? num('server-workers', 1) : undefined,
     out: flags.get('out') ?? (full ? join(__dirname, 'RESULTS.md') : join(OUT, 'RESULTS.md')),
@@ -266,6 +268,7 @@ async function main() {
       results.backend = await benchBackend(
         {
           seconds: args.loadSeconds,
+          rounds: args.loadRounds,
           connections: 50,
           webDir: appWebDir,
           serverWorkers: args.serverWorkers,
@@ -533,26 +536,30 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
   // 6: back end.
   if (r.backend) {
     const b = r.backend;
-    const runsOf = (n: string) => b.runs.filter((x) => x.name === n);
-    const statics = runsOf('static');
-    for (const [i, name] of (['dashboard', 'attendance'] as const).entries()) {
-      const run = runsOf(name)[0];
-      const base = statics[i] ?? statics[0];
-      if (!run || !base) continue;
-      const q = ratio(run.requestsPerSecond, base.requestsPerSecond);
-      const ok = q >= 0.5 && run.p99Ms < 20;
+    // Each endpoint run against the static run just before it; the median of the rounds' ratios,
+    // and the p99 of the worst round.
+    for (const name of ['dashboard', 'attendance'] as const) {
+      const pairs = b.runs.flatMap((run, i) => {
+        const base = b.runs[i - 1];
+        return run.name === name && base?.name === 'static' ? [{ run, base }] : [];
+      });
+      if (pairs.length === 0) continue;
+      const ratios = pairs.map((p) => p.run.requestsPerSecond / p.base.requestsPerSecond);
+      const q = median(ratios);
+      const worstP99 = Math.max(...pairs.map((p) => p.run.p99Ms));
+      const ok = q >= 0.5 && worstP99 < 20;
       add({
         target: '6',
         what: `${name}.php: requests/s, p99`,
-        figure: `${Math.round(run.requestsPerSecond)}/s, p99 ${run.p99Ms} ms`,
-        against: `static / ${Math.round(base.requestsPerSecond)}/s`,
-        result: times(q),
+        figure: `${Math.round(median(pairs.map((p) => p.run.requestsPerSecond)))}/s, p99 ≤ ${worstP99} ms`,
+        against: `static / ${Math.round(median(pairs.map((p) => p.base.requestsPerSecond)))}/s`,
+        result: `${times(q)} (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')})`,
         goal: '≥ 0.5×, p99 < 20 ms',
         verdict: ok ? 'met' : 'not met',
       });
     }
     details.push(
-      `## Back end (autocannon ${b.seconds} s at ${b.connections} connections on loopback; ${b.counts.members} members, ${b.counts.visits} visits, ${b.counts.payments} payments)`,
+      `## Back end (autocannon ${b.seconds} s at ${b.connections} connections on loopback, ${b.rounds} alternating rounds; ${b.counts.members} members, ${b.counts.visits} visits, ${b.counts.payments} payments)`,
       '',
       `How it is driven: the server runs as \`npm start\` runs it, in a process of its own apart from the bench: a primary that accepts the connections and ${b.serverProcesses === 1 ? 'serves them itself' : `hands them to ${b.serverProcesses} processes that answer them (TOLVANE_WORKERS)`}. autocannon runs in ${b.loadWorkers === 1 ? 'one thread' : `${b.loadWorkers} worker threads, each with ${Math.floor(b.connections / b.loadWorkers)} of the connections`}, the same for the static page and the endpoints, so that one load thread is not what limits the server.`,
       '',
