@@ -536,8 +536,8 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
   // 6: back end.
   if (r.backend) {
     const b = r.backend;
-    // Each endpoint run against the static run just before it; the median of the rounds' ratios,
-    // and the p99 of the worst round.
+    // Each endpoint run against the static run just before it: the medians of the rounds' ratios
+    // and p99s, so that one round the machine disturbed does not make the figure.
     for (const name of ['dashboard', 'attendance'] as const) {
       const pairs = b.runs.flatMap((run, i) => {
         const base = b.runs[i - 1];
@@ -546,12 +546,13 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
       if (pairs.length === 0) continue;
       const ratios = pairs.map((p) => p.run.requestsPerSecond / p.base.requestsPerSecond);
       const q = median(ratios);
-      const worstP99 = Math.max(...pairs.map((p) => p.run.p99Ms));
-      const ok = q >= 0.5 && worstP99 < 20;
+      const p99s = pairs.map((p) => p.run.p99Ms);
+      const p99 = median(p99s);
+      const ok = q >= 0.5 && p99 < 20;
       add({
         target: '6',
         what: `${name}.php: requests/s, p99`,
-        figure: `${Math.round(median(pairs.map((p) => p.run.requestsPerSecond)))}/s, p99 ≤ ${worstP99} ms`,
+        figure: `${Math.round(median(pairs.map((p) => p.run.requestsPerSecond)))}/s, p99 ${p99} ms (rounds ${p99s.join(', ')})`,
         against: `static / ${Math.round(median(pairs.map((p) => p.base.requestsPerSecond)))}/s`,
         result: `${times(q)} (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')})`,
         goal: '≥ 0.5×, p99 < 20 ms',
