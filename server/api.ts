@@ -22,8 +22,19 @@ export const PUSH_PLATFORMS = ['android'] as const;
 
 const ENTER_ID = 'Please enter ID and Password';
 const SHORT_PASSWORD = 'New password must be at least 8 characters long.';
+// The sign-in form refuses a password that is blank once trimmed, so such a password would lock
+// the member out. An empty one is left to the length rule, which says more.
+const notOnlySpaces = v.check(
+  (s: string) => s === '' || s.trim() !== '',
+  'The new password cannot be only spaces.',
+);
 const newPassword = (tooLong: string) =>
-  v.pipe(text, minChars(8, SHORT_PASSWORD), v.maxLength(MAX_PASSWORD_LENGTH, tooLong));
+  v.pipe(
+    text,
+    notOnlySpaces,
+    minChars(8, SHORT_PASSWORD),
+    v.maxLength(MAX_PASSWORD_LENGTH, tooLong),
+  );
 const visitAction = oneOf(['check_in', 'check_out'], 'Unknown action.');
 const isoDay = v.pipe(
   text,
@@ -137,7 +148,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     fields: v.pipe(
       v.object({
         old_password: v.pipe(text, v.nonEmpty('Please enter your current password.')),
-        new_password: v.pipe(text, minChars(8, SHORT_PASSWORD)),
+        new_password: v.pipe(text, notOnlySpaces, minChars(8, SHORT_PASSWORD)),
       }),
       v.check(
         (p) =>

@@ -535,6 +535,8 @@ describe('forgot_password.php', () => {
 
   test.each([
     ['a short password', '1234567', 'New password must be at least 8 characters long.'],
+    ['a password of only spaces', '          ', 'The new password cannot be only spaces.'],
+    ['a password of only white space', ' \t  \n   ', 'The new password cannot be only spaces.'],
     ['an empty code', '', 'Please enter the verification code from your email.'],
   ])('refuses %s without using up a try', async (what, value, message) => {
     await request('TVF-100001');
@@ -579,6 +581,22 @@ describe('update_password.php', () => {
       'unauthorized',
     );
     await expect(s.token('member', 'TVF-100001', 'fresh-password')).resolves.toBeTruthy();
+  });
+
+  test.each([
+    ['only spaces', '          ', 'The new password cannot be only spaces.'],
+    ['a few spaces', '   ', 'The new password cannot be only spaces.'],
+    ['nothing', '', 'New password must be at least 8 characters long.'],
+  ])('refuses a new password of %s and keeps the old one', async (_, newPassword, message) => {
+    const t = await memberToken(1);
+    expect((await change(t, PASSWORD, newPassword)).body).toEqual({ status: 'error', message });
+    await expect(s.token('member', 'TVF-100001', PASSWORD)).resolves.toBeTruthy();
+  });
+
+  test('takes a new password with spaces around other characters, as typed', async () => {
+    const t = await memberToken(1);
+    expect((await change(t, PASSWORD, '  fresh pass  ')).body.status).toBe('success');
+    await expect(s.token('member', 'TVF-100001', '  fresh pass  ')).resolves.toBeTruthy();
   });
 });
 
