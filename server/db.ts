@@ -4,7 +4,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 export type Db = Database.Database;
 
 // Each step moves the schema one version on; the database records how far it has come.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE settings (
     key TEXT PRIMARY KEY,
@@ -112,6 +112,28 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX attendance_member_visits
     ON attendance (member_id, date, check_in_at, check_out_at, check_in_method);
+  `,
+  // Push tokens by device: a token is one phone, so it is the key, and it belongs to the session
+  // that registered it (a sign-out silences that phone only; a session that ends takes its tokens
+  // along). Tokens stored before have no session; where two members held one token, the newer
+  // registration keeps it.
+  `
+  CREATE TABLE push_tokens_by_device (
+    token TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    session_hash TEXT REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  INSERT INTO push_tokens_by_device (token, member_id, platform, session_hash, updated_at)
+    SELECT token, member_id, platform, NULL, updated_at FROM push_tokens
+    WHERE true ORDER BY updated_at, rowid
+    ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
+      platform = excluded.platform, updated_at = excluded.updated_at;
+  DROP TABLE push_tokens;
+  ALTER TABLE push_tokens_by_device RENAME TO push_tokens;
+  CREATE INDEX push_tokens_member ON push_tokens (member_id, updated_at);
+  CREATE INDEX push_tokens_session ON push_tokens (session_hash);
   `,
 ];
 

@@ -274,31 +274,47 @@ export function announcementRecord(a: AnnouncementRow): JsonObject {
 
 // ---- push tokens ----
 
-/** Forgets every push token of the member: the phone gets no more pushes for them. */
-export function dropPushTokens(db: Db, memberId: number): void {
-  sql(db, 'DELETE FROM push_tokens WHERE member_id = ?').run(memberId);
+/**
+ * Forgets the push tokens a session registered (its phone gets no more pushes), and the member's
+ * tokens stored before tokens were tied to a session, since any of them may be this phone's.
+ * The member's other phones keep theirs.
+ */
+export function dropSessionPushTokens(db: Db, memberId: number, sessionHash: string): void {
+  sql(
+    db,
+    'DELETE FROM push_tokens WHERE session_hash = ? OR (member_id = ? AND session_hash IS NULL)',
+  ).run(sessionHash, memberId);
 }
 
-/** Keeps the member's newest tokens, at most `keep` of them. */
+/**
+ * Stores the token of one phone for the member and the session that registered it: a token held
+ * by another member moves to this one (one phone, one member), an older token of the same session
+ * goes (a session is one phone), and the member keeps the newest `keep` tokens.
+ */
 export function savePushToken(
   db: Db,
-  memberId: number,
-  platform: string,
-  token: string,
+  token: { memberId: number; sessionHash: string; platform: string; token: string },
   now: number,
   keep: number,
 ): void {
+  const { memberId, sessionHash, platform } = token;
   immediately(db, () => {
     sql(
       db,
-      `INSERT INTO push_tokens (member_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (member_id, platform) DO UPDATE SET token = excluded.token,
+      `INSERT INTO push_tokens (token, member_id, platform, session_hash, updated_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
+         platform = excluded.platform, session_hash = excluded.session_hash,
          updated_at = excluded.updated_at`,
-    ).run(memberId, platform, token, now);
+    ).run(token.token, memberId, platform, sessionHash, now);
+    sql(db, 'DELETE FROM push_tokens WHERE session_hash = ? AND token <> ?').run(
+      sessionHash,
+      token.token,
+    );
     sql(
       db,
-      `DELETE FROM push_tokens WHERE member_id = ? AND rowid NOT IN (
-         SELECT rowid FROM push_tokens WHERE member_id = ? ORDER BY updated_at DESC, rowid DESC
+      `DELETE FROM push_tokens WHERE member_id = ? AND token NOT IN (
+         SELECT token FROM push_tokens WHERE member_id = ? ORDER BY updated_at DESC, rowid DESC
          LIMIT ?)`,
     ).run(memberId, memberId, keep);
   });

@@ -601,7 +601,7 @@ describe('update_password.php', () => {
 });
 
 describe('register_token.php', () => {
-  test('keeps one push token per member and platform', async () => {
+  test('keeps one push token per session, its newest', async () => {
     const t = await memberToken(1);
     const send = (token: string) =>
       s.post('/api/register_token.php', { member_id: '1', token, platform: 'android' }, t);

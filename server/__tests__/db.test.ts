@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterReads, openDatabase, readTogether, setSetting, type Db } from '../db';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, afterReads, openDatabase, readTogether, setSetting, type Db } from '../db';
 import { replyJson } from '../reply';
 
 let dir: string;
@@ -67,5 +68,46 @@ describe('replyJson', () => {
     [{ k: 'v"' }, undefined, '{"k":"v\\""}'],
   ])('%j with %j written', (body, written, json) => {
     expect(replyJson({ httpStatus: 200, body, written })).toBe(json);
+  });
+});
+
+describe('push tokens stored before they were kept by device', () => {
+  test('keep working after the upgrade; a token two members held stays with the newer', () => {
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    // The schema as it stood with one token per member and platform.
+    for (const step of MIGRATIONS.slice(0, 4)) old.exec(step);
+    old.pragma('user_version = 4');
+    old.exec(`
+      INSERT INTO members (id, membership_number, fullname, package_name, expiry_date, qr_text,
+        password_hash) VALUES (1, 'A', 'A', 'p', '2030-01-01', 'qa', 'h'),
+        (2, 'B', 'B', 'p', '2030-01-01', 'qb', 'h');
+      INSERT INTO push_tokens (member_id, platform, token, updated_at) VALUES
+        (1, 'android', 'phone-a', 10), (2, 'android', 'phone-shared', 30),
+        (1, 'legacy', 'phone-shared', 20);
+    `);
+    old.close();
+    const upgraded = openDatabase(file);
+    try {
+      expect(
+        upgraded
+          .prepare(
+            'SELECT token, member_id, platform, session_hash, updated_at FROM push_tokens ORDER BY token',
+          )
+          .all(),
+      ).toEqual([
+        { token: 'phone-a', member_id: 1, platform: 'android', session_hash: null, updated_at: 10 },
+        {
+          token: 'phone-shared',
+          member_id: 2,
+          platform: 'android',
+          session_hash: null,
+          updated_at: 30,
+        },
+      ]);
+      expect(upgraded.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    } finally {
+      upgraded.close();
+    }
   });
 });

@@ -53,6 +53,76 @@ describe('logout.php', () => {
   });
 });
 
+describe('push tokens by device', () => {
+  const rows = () =>
+    s.running.ctx.db
+      .prepare('SELECT member_id, token FROM push_tokens ORDER BY member_id, token')
+      .all();
+  const register = (session: string, member: string, phone: string) =>
+    s.post(
+      '/api/register_token.php',
+      { member_id: member, token: phone, platform: 'android' },
+      session,
+    );
+
+  test('two phones of one member keep two tokens, and signing out one keeps the other', async () => {
+    const first = await s.token('member', 'TVF-100001');
+    const second = await s.token('member', 'TVF-100001');
+    expect((await register(first, '1', 'phone-1')).body.status).toBe('success');
+    s.clock.advance(MINUTE);
+    expect((await register(second, '1', 'phone-2')).body.status).toBe('success');
+    expect(rows()).toEqual([
+      { member_id: 1, token: 'phone-1' },
+      { member_id: 1, token: 'phone-2' },
+    ]);
+    expect((await s.post('/api/logout.php', {}, second)).body.status).toBe('success');
+    expect(rows()).toEqual([{ member_id: 1, token: 'phone-1' }]);
+  });
+
+  test('a phone registered by another member moves to that member', async () => {
+    const a = await s.token('member', 'TVF-100001');
+    const b = await s.token('member', 'TVF-100002');
+    await register(a, '1', 'shared-phone');
+    s.clock.advance(MINUTE);
+    await register(b, '2', 'shared-phone');
+    expect(rows()).toEqual([{ member_id: 2, token: 'shared-phone' }]);
+    // The first member signing out no longer touches the phone that moved.
+    await s.post('/api/logout.php', {}, a);
+    expect(rows()).toEqual([{ member_id: 2, token: 'shared-phone' }]);
+  });
+
+  test('a new token from the same session replaces that session’s older one', async () => {
+    const t = await s.token('member', 'TVF-100001');
+    await register(t, '1', 'before-refresh');
+    s.clock.advance(MINUTE);
+    await register(t, '1', 'after-refresh');
+    expect(rows()).toEqual([{ member_id: 1, token: 'after-refresh' }]);
+  });
+
+  test('sessions ended by a password change take their phones along', async () => {
+    const kept = await s.token('member', 'TVF-100001');
+    const revoked = await s.token('member', 'TVF-100001');
+    await register(kept, '1', 'phone-kept');
+    await register(revoked, '1', 'phone-revoked');
+    const change = await s.post(
+      '/api/update_password.php',
+      { member_id: '1', old_password: PASSWORD, new_password: 'fresh-password' },
+      kept,
+    );
+    expect(change.body.status).toBe('success');
+    expect(rows()).toEqual([{ member_id: 1, token: 'phone-kept' }]);
+  });
+
+  test('the cap of 5 per member drops the oldest phone across sessions', async () => {
+    for (let i = 0; i < 6; i++) {
+      const t = await s.token('member', 'TVF-100001');
+      await register(t, '1', `phone-${i}`);
+      s.clock.advance(MINUTE);
+    }
+    expect(rows()).toEqual([1, 2, 3, 4, 5].map((i) => ({ member_id: 1, token: `phone-${i}` })));
+  });
+});
+
 describe('session lifetime', () => {
   test('a session ends 90 days after sign-in however often it is used', async () => {
     const token = await s.token('member', 'TVF-100001');

@@ -14,7 +14,7 @@ import {
   setMemberPassword,
   setStaffPassword,
   staffByEmail,
-  dropPushTokens,
+  dropSessionPushTokens,
   type OtpRow,
 } from '../records';
 import { deactivated, isReply, ok, refuse, type Reply } from '../reply';
@@ -215,10 +215,11 @@ export async function updatePassword(
 }
 
 export async function logout(ctx: ServerContext, { caller }: Call<unknown, 'session'>) {
-  // A phone signed out stops receiving the member's pushes; the next sign-in registers again.
+  // The phone signed out stops receiving the member's pushes, their other phones do not; the
+  // next sign-in registers again.
   immediately(ctx.db, () => {
+    if (caller.kind === 'member') dropSessionPushTokens(ctx.db, caller.accountId, caller.tokenHash);
     endSession(ctx, caller.tokenHash);
-    if (caller.kind === 'member') dropPushTokens(ctx.db, caller.accountId);
   });
   return ok('Signed out.');
 }

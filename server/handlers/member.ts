@@ -43,9 +43,12 @@ export async function registerToken(
 ): Promise<Reply> {
   savePushToken(
     ctx.db,
-    caller.member.id,
-    input.platform,
-    input.token,
+    {
+      memberId: caller.member.id,
+      sessionHash: caller.tokenHash,
+      platform: input.platform,
+      token: input.token,
+    },
     ctx.clock().getTime(),
     ctx.limits.pushTokensPerMember,
   );
