@@ -55,7 +55,23 @@ function declaresNoBody(req: IncomingMessage): boolean {
   return req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
 }
 
-function sendJson(res: ServerResponse, reply: Reply): void {
+/**
+ * The CORS headers for a request: only an origin on the allow-list may read answers from a
+ * browser. The web app is served from this origin and the phone app needs none, so the list is
+ * empty unless a site elsewhere is meant to call the API; any other page would otherwise make
+ * its visitors' browsers guess passwords, each from a fresh address.
+ */
+function corsHeaders(ctx: ServerContext, req: IncomingMessage): Record<string, string> {
+  if (ctx.allowedOrigins.length === 0) return {};
+  const origin = req.headers.origin;
+  const headers: Record<string, string> = { Vary: 'Origin' };
+  if (origin !== undefined && ctx.allowedOrigins.includes(origin)) {
+    headers['Access-Control-Allow-Origin'] = origin;
+  }
+  return headers;
+}
+
+function sendJson(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
   // Sent as text: Node puts it behind the head and writes both in one go.
   const body = replyJson(reply);
   res.writeHead(reply.httpStatus, {
@@ -63,8 +79,7 @@ function sendJson(res: ServerResponse, reply: Reply): void {
     'Content-Length': Buffer.byteLength(body, 'utf8'),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    // Requests carry their credential in a header, never a cookie, so any origin may call.
-    'Access-Control-Allow-Origin': '*',
+    ...cors,
   });
   res.end(body);
 }
@@ -153,12 +168,18 @@ async function handleApi(
   url: URL,
 ): Promise<void> {
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-      'Access-Control-Max-Age': '600',
-    });
+    const cors = corsHeaders(ctx, req);
+    res.writeHead(
+      204,
+      'Access-Control-Allow-Origin' in cors
+        ? {
+            ...cors,
+            'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+            'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+            'Access-Control-Max-Age': '600',
+          }
+        : cors,
+    );
     res.end();
     return;
   }
@@ -181,7 +202,7 @@ async function handleApi(
   }
   // A body that did not arrive in time is not waited for any longer.
   if (reply.httpStatus === 408) res.setHeader('Connection', 'close');
-  if (!res.headersSent) sendJson(res, reply);
+  if (!res.headersSent) sendJson(res, reply, corsHeaders(ctx, req));
 }
 
 /** An unexpected failure of a request, with its stack, for the server's error log. */
@@ -415,7 +436,7 @@ export function createAppServer(ctx: ServerContext, { capConnections = true } = 
   const server = createServer((req, res) => {
     route(ctx, req, res).catch((e: unknown) => {
       logFailure(ctx, `${req.method} ${req.url}`, e);
-      if (!res.headersSent) sendJson(res, errorReply(GENERIC_ERROR, 500));
+      if (!res.headersSent) sendJson(res, errorReply(GENERIC_ERROR, 500), corsHeaders(ctx, req));
       else res.destroy();
     });
   });

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo, Server } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { createAppServer } from './app';
-import type { ServerContext } from './context';
+import { privateDir, privateUploads, type ServerContext } from './context';
 import { systemClock, type Clock } from './dates';
 import { openDatabase } from './db';
 import { FileCache } from './file_cache';
@@ -29,6 +28,8 @@ export interface BackendOptions {
   /** Any limit lowered or raised from its default. */
   limits?: Partial<Limits>;
   logError?: (line: string) => void;
+  /** Origins of web pages elsewhere that may read the API's answers (default none). */
+  allowedOrigins?: string[];
   /** Where password hashes wait their turn (default: a queue of this process's own). */
   hashQueue?: JobQueue;
 }
@@ -43,8 +44,17 @@ export function dataDirLayout(dataDir: string) {
   };
 }
 
+function isInside(dir: string, path: string): boolean {
+  const rel = relative(dir, resolve(path));
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
 export function createContext(opts: BackendOptions): ServerContext {
-  mkdirSync(opts.uploadsDir, { recursive: true });
+  // The data folder (the database's, holding the uploads) is its owner's only.
+  if (opts.dbFile !== ':memory:' && isInside(dirname(resolve(opts.dbFile)), opts.uploadsDir)) {
+    privateDir(dirname(resolve(opts.dbFile)));
+  }
+  privateUploads(resolve(opts.uploadsDir));
   const db = openDatabase(opts.dbFile);
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const mail =
@@ -64,6 +74,7 @@ export function createContext(opts: BackendOptions): ServerContext {
       opts.hashQueue ?? new HashQueue(limits.hashConcurrency, limits.hashQueue),
     ),
     limits,
+    allowedOrigins: opts.allowedOrigins ?? [],
     logError: opts.logError ?? ((line) => console.error(line)),
   };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Clock } from './dates';
@@ -31,6 +31,8 @@ export interface ServerContext {
   /** Hashing and checking passwords, a few at a time. */
   passwords: Passwords;
   limits: Limits;
+  /** Origins of web pages elsewhere that may read the API's answers (exact, e.g. https://a.example). */
+  allowedOrigins: readonly string[];
   /** Where internal errors go, with their stack. */
   logError: (line: string) => void;
 }
@@ -46,6 +48,28 @@ export const UPLOADS_URL_PREFIX = 'public/uploads';
 
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[keyof typeof UPLOAD_FOLDERS];
 
+/**
+ * A folder only its owner may enter: the server alone reads what it keeps (members' photos,
+ * their QR codes, the database), so nobody else on the machine needs to.
+ */
+export function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/** Makes the uploads folder, its sub-folders and the files in them their owner's only. */
+export function privateUploads(uploadsDir: string): void {
+  privateDir(uploadsDir);
+  for (const folder of Object.values(UPLOAD_FOLDERS)) {
+    const dir = join(uploadsDir, folder);
+    privateDir(dir);
+    // Files kept from before are closed too.
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isFile()) chmodSync(join(dir, entry.name), 0o600);
+    }
+  }
+}
+
 /** Stores `data` as `name` in an upload folder; returns the path it is served under. */
 export function writeUpload(
   ctx: Pick<ServerContext, 'uploadsDir'>,
@@ -54,11 +78,11 @@ export function writeUpload(
   data: Buffer,
 ): string {
   const dir = join(ctx.uploadsDir, folder);
-  mkdirSync(dir, { recursive: true });
+  privateDir(dir);
   // Written aside and renamed, so that a full disk or a crash never leaves half a file.
   const tmp = join(dir, `.${name}.tmp`);
   try {
-    writeFileSync(tmp, data);
+    writeFileSync(tmp, data, { mode: 0o600 });
     renameSync(tmp, join(dir, name));
   } catch (e) {
     rmSync(tmp, { force: true });

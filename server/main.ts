@@ -1,5 +1,6 @@
 // Runs the back end from the environment: HOST, PORT, TOLVANE_DATA_DIR, TOLVANE_KIOSK_CODE,
-// TOLVANE_KIOSK_KEY, TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR, TOLVANE_WORKERS. A fresh data
+// TOLVANE_KIOSK_KEY, TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR, TOLVANE_WORKERS,
+// TOLVANE_ALLOWED_ORIGINS. A fresh data
 // directory gets the demo data.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -24,6 +25,8 @@ export interface ServerSettings {
   webDir: string;
   /** Processes that answer requests: 1 serves from this process alone. */
   workers: number;
+  /** Web origins elsewhere whose pages may read the API's answers. */
+  allowedOrigins: string[];
 }
 
 export function settingsFromEnv(
@@ -51,6 +54,10 @@ export function settingsFromEnv(
     demoPassword: env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     webDir: env.TOLVANE_WEB_DIR || 'dist-web',
     workers,
+    allowedOrigins: (env.TOLVANE_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
   };
 }
 
@@ -64,6 +71,7 @@ export async function runServer(s: ServerSettings): Promise<RunningServer> {
     kioskCode: s.kioskCode,
     kioskKey: s.kioskKey,
     webDir: existsSync(s.webDir) ? s.webDir : null,
+    allowedOrigins: s.allowedOrigins,
   };
   const ctx = createContext(options);
   if (isEmpty(ctx)) {

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SESSION_IDLE_MS } from '../api';
+import { renderPng } from '../png';
 import { decodeQr } from './qr_decode';
 import {
   DAY,
@@ -615,8 +616,11 @@ describe('register_token.php', () => {
 });
 
 describe('upload_photo.php', () => {
-  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+  const PNG = renderPng(2, 2, () => [0, 0, 0]);
+  // SOI, then a baseline frame header of 1 × 1 and its three components.
+  const JPEG = Buffer.from([
+    0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1,
+  ]);
   const WEBP = Buffer.concat([
     Buffer.from('RIFF'),
     Buffer.from([4, 0, 0, 0]),

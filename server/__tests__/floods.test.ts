@@ -43,6 +43,16 @@ const jpegOf = (width: number, height: number) => {
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
 };
 
+/** The JPEG with one byte put between its APP0 segment (2 + 18 bytes in) and what follows. */
+const withJunkAfterApp0 = (jpeg: Buffer) =>
+  Buffer.concat([jpeg.subarray(0, 20), Buffer.from([0x00]), jpeg.subarray(20)]);
+/** The PNG with an empty tEXt chunk put between its signature and IHDR. */
+const withChunkBeforeIhdr = (png: Buffer) => {
+  const text = Buffer.alloc(12);
+  text.write('tEXt', 4, 'latin1');
+  return Buffer.concat([png.subarray(0, 8), text, png.subarray(8)]);
+};
+
 const upload = async (token: string | undefined, body: BodyInit, type?: string) =>
   readAnswer(
     await fetch(`${s.origin}/api/upload_photo.php`, {
@@ -104,6 +114,19 @@ describe('uploads', () => {
       status: 'error',
       message: 'The picture is too large: at most 4096 × 4096 pixels.',
     });
+    expect(() => readdirSync(join(s.running.ctx.uploadsDir, 'member_photos'))).toThrow();
+  });
+
+  test.each([
+    // One junk byte after APP0: a walk that trusts the segment lengths loses its way.
+    ['a JPEG with a junk byte after APP0', withJunkAfterApp0(jpegOf(30000, 30000))],
+    ['a PNG with a chunk before IHDR', withChunkBeforeIhdr(pngOf(30000, 30000))],
+    ['a JPEG with no frame header', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9])],
+    ['a PNG cut short in its header', pngOf(10, 10).subarray(0, 20)],
+  ])('%s is refused as unreadable and not stored', async (_, data) => {
+    const token = await s.token('member', 'TVF-100001');
+    const a = await upload(token, photoForm(data));
+    expect(a.body).toEqual({ status: 'error', message: 'The photo could not be read.' });
     expect(() => readdirSync(join(s.running.ctx.uploadsDir, 'member_photos'))).toThrow();
   });
 

@@ -1,7 +1,18 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, dataDirLayout } from '../backend';
+import { UPLOAD_FOLDERS, writeUpload } from '../context';
+import { settingsFromEnv } from '../main';
+import { seedDemo } from '../seed';
 import { startTestServer, webExportFolder, type TestServer } from './test_server';
 
 describe('headers', () => {
@@ -57,6 +68,65 @@ describe('headers', () => {
   );
 });
 
+describe('cross-origin reads', () => {
+  const ALLOWED = ['https://partner.example', 'http://localhost:19006'];
+  let open: TestServer;
+  let listed: TestServer;
+  beforeAll(async () => {
+    open = await startTestServer();
+    listed = await startTestServer({ allowedOrigins: ALLOWED });
+  });
+  afterAll(async () => {
+    await open.close();
+    await listed.close();
+  });
+
+  const ask = async (s: TestServer, method: string, origin: string | null) => {
+    const headers: Record<string, string> = origin === null ? {} : { Origin: origin };
+    if (method === 'OPTIONS') headers['Access-Control-Request-Method'] = 'POST';
+    const res = await fetch(`${s.origin}/api/login.php`, {
+      method,
+      headers:
+        method === 'POST'
+          ? { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }
+          : headers,
+      body: method === 'POST' ? 'type=member&identifier=x&password=y' : undefined,
+    });
+    await res.arrayBuffer();
+    return res.headers;
+  };
+
+  test.each([
+    ['no list, a page elsewhere', 'none', 'https://evil.example', null],
+    ['no list, no origin (the phone app)', 'none', null, null],
+    ['a listed origin', 'listed', 'https://partner.example', 'https://partner.example'],
+    ['the other listed origin', 'listed', 'http://localhost:19006', 'http://localhost:19006'],
+    ['an origin not on the list', 'listed', 'https://evil.example', null],
+    ['a listed origin with another port', 'listed', 'https://partner.example:444', null],
+  ])('%s: an answer and a preflight', async (_, which, origin, allowed) => {
+    const s = which === 'listed' ? listed : open;
+    for (const method of ['POST', 'OPTIONS']) {
+      const headers = await ask(s, method, origin);
+      expect(headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(headers.has('access-control-allow-methods')).toBe(
+        method === 'OPTIONS' && allowed !== null,
+      );
+    }
+  });
+
+  test.each([
+    [undefined, []],
+    ['', []],
+    ['https://a.example', ['https://a.example']],
+    [
+      ' https://a.example , http://b.example:8080 ,',
+      ['https://a.example', 'http://b.example:8080'],
+    ],
+  ])('TOLVANE_ALLOWED_ORIGINS=%p is the list %p', (value, list) => {
+    expect(settingsFromEnv({ TOLVANE_ALLOWED_ORIGINS: value }).allowedOrigins).toEqual(list);
+  });
+});
+
 describe('files of the data directory', () => {
   test('the database, its WAL and the mail outbox are their owner’s only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-modes-'));
@@ -72,6 +142,47 @@ describe('files of the data directory', () => {
       const [mail] = readdirSync(layout.outboxDir);
       expect(mode(join(layout.outboxDir, mail))).toBe(0o600);
       ctx.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the data folder, the uploads and their folders are 700, the stored pictures 600', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'tolvane-modes-'));
+    const dir = join(parent, 'data');
+    try {
+      const layout = dataDirLayout(dir);
+      const ctx = createContext({ ...layout });
+      await seedDemo(ctx, 'a-password');
+      writeUpload(ctx, UPLOAD_FOLDERS.photos, 'm1_x.png', Buffer.from('x'));
+      ctx.db.close();
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(dir)).toBe(0o700);
+      expect(mode(layout.uploadsDir)).toBe(0o700);
+      for (const folder of Object.values(UPLOAD_FOLDERS)) {
+        const sub = join(layout.uploadsDir, folder);
+        expect([folder, mode(sub)]).toEqual([folder, 0o700]);
+        const files = readdirSync(sub);
+        if (folder !== UPLOAD_FOLDERS.photos) expect(files.length).toBeGreaterThan(0);
+        for (const f of files) expect([f, mode(join(sub, f))]).toEqual([f, 0o600]);
+      }
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  test('a data folder from before is closed at the next start, its pictures too', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-modes-'));
+    try {
+      const layout = dataDirLayout(dir);
+      const old = join(layout.uploadsDir, UPLOAD_FOLDERS.qr);
+      mkdirSync(old, { recursive: true });
+      writeFileSync(join(old, 'a.png'), 'x', { mode: 0o644 });
+      for (const d of [dir, layout.uploadsDir, old]) chmodSync(d, 0o755);
+      createContext({ ...layout }).db.close();
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect([dir, layout.uploadsDir, old].map(mode)).toEqual([0o700, 0o700, 0o700]);
+      expect(mode(join(old, 'a.png'))).toBe(0o600);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

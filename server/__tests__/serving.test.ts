@@ -92,10 +92,14 @@ describe('serving the web export', () => {
     }
   });
 
-  test('the API answers CORS preflights', async () => {
-    const res = await fetch(`${s.origin}/api/login.php`, { method: 'OPTIONS' });
+  test('the API answers a CORS preflight without allowing a page elsewhere anything', async () => {
+    const res = await fetch(`${s.origin}/api/login.php`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST' },
+    });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('access-control-allow-headers')).toBeNull();
   });
 });
 

@@ -84,6 +84,8 @@ export async function startTestServer(
     dbFile?: string;
     /** Seed the demo data (default true). */
     seed?: boolean;
+    /** Web origins elsewhere that may read answers (default none). */
+    allowedOrigins?: string[];
   } = {},
 ): Promise<TestServer> {
   const uploads = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
@@ -101,6 +103,7 @@ export async function startTestServer(
     // Cheap hashes keep the tests quick; the stored format still carries the cost.
     scrypt: { N: 1024, r: 8, p: 1 },
     limits: opts.limits,
+    allowedOrigins: opts.allowedOrigins,
     logError: (line) => errors.push(line),
   });
   if (opts.seed ?? true) await seedDemo(ctx, PASSWORD);

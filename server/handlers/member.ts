@@ -1,4 +1,5 @@
 // The member's own records: dashboard, announcements, push token, profile photo.
+import { imageSize } from 'image-size';
 import { UPLOAD_FOLDERS, removeUpload, writeUpload, type ServerContext } from '../context';
 import { addDays, isoDate } from '../dates';
 import type { Call } from '../endpoint';
@@ -64,39 +65,21 @@ export function imageKind(data: Buffer): 'jpg' | 'png' | null {
   return null;
 }
 
-/** The width and height a PNG or JPEG header declares; null when the header does not say. */
+/**
+ * The width and height the picture's header declares, read by a kept parser that walks the
+ * format as a decoder does; null when they cannot be read or name another kind of file.
+ */
 export function declaredSize(
   data: Buffer,
   kind: 'jpg' | 'png',
 ): { width: number; height: number } | null {
-  if (kind === 'png') {
-    if (data.length < 24 || data.subarray(12, 16).toString('latin1') !== 'IHDR') return null;
-    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  try {
+    const size = imageSize(data);
+    if (size.type !== kind || size.width === undefined || size.height === undefined) return null;
+    return { width: size.width, height: size.height };
+  } catch {
+    return null;
   }
-  // JPEG: walk the marker segments to the first start-of-frame.
-  let pos = 2;
-  while (pos + 4 <= data.length) {
-    if (data[pos] !== 0xff) return null;
-    const marker = data[pos + 1];
-    if (marker === 0xff) {
-      pos += 1;
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      pos += 2;
-      continue;
-    }
-    if (marker === 0xda || marker === 0xd9) return null;
-    const length = data.readUInt16BE(pos + 2);
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isFrame) {
-      if (pos + 9 > data.length) return null;
-      return { width: data.readUInt16BE(pos + 7), height: data.readUInt16BE(pos + 5) };
-    }
-    if (length < 2) return null;
-    pos += 2 + length;
-  }
-  return null;
 }
 
 export async function uploadPhoto(
@@ -110,8 +93,10 @@ export async function uploadPhoto(
   const kind = imageKind(photo.data);
   if (kind === null) return refuse('Only JPEG or PNG images can be uploaded.', 415);
   const size = declaredSize(photo.data, kind);
+  // A picture whose size cannot be read could declare any size to the decoder that shows it.
+  if (size === null) return refuse('The photo could not be read.', 422);
   const side = ctx.limits.imageMaxSide;
-  if (size !== null && (size.width > side || size.height > side)) {
+  if (size.width > side || size.height > side) {
     return refuse(`The picture is too large: at most ${side} × ${side} pixels.`, 413);
   }
   // The name is ours; the client's file name never reaches the file system.
