@@ -6,7 +6,7 @@ import { systemClock, type Clock } from './dates';
 import { openDatabase } from './db';
 import { FileCache } from './file_cache';
 import { kioskSettings } from './kiosk';
-import { OutboxMailTransport, type MailTransport } from './mail';
+import { MailQueue, OutboxMailTransport, type MailTransport } from './mail';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { DEFAULT_SCRYPT, HashQueue, Passwords, type JobQueue, type ScryptCost } from './security';
 
@@ -59,10 +59,12 @@ export function createContext(opts: BackendOptions): ServerContext {
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const mail =
     opts.mail ?? new OutboxMailTransport(opts.outboxDir ?? join(opts.uploadsDir, '..', 'outbox'));
+  const logError = opts.logError ?? ((line: string) => console.error(line));
   return {
     db,
     clock: opts.clock ?? systemClock,
     mail,
+    outbox: new MailQueue(mail, logError),
     uploadsDir: resolve(opts.uploadsDir),
     kiosk: kioskSettings(db, opts.kioskCode, opts.kioskKey),
     webDir: opts.webDir ? resolve(opts.webDir) : null,
@@ -75,7 +77,7 @@ export function createContext(opts: BackendOptions): ServerContext {
     ),
     limits,
     allowedOrigins: opts.allowedOrigins ?? [],
-    logError: opts.logError ?? ((line) => console.error(line)),
+    logError,
   };
 }
 
@@ -130,8 +132,11 @@ export function listen(ctx: ServerContext, host: string, port: number): Promise<
         close: () =>
           (closing ??= new Promise<void>((done) => {
             server.close(() => {
-              if (ctx.db.open) ctx.db.close();
-              done();
+              // Mails already promised are written before the end.
+              void ctx.outbox.idle().then(() => {
+                if (ctx.db.open) ctx.db.close();
+                done();
+              });
             });
             server.closeAllConnections();
           })),

@@ -5,7 +5,7 @@ import type { Clock } from './dates';
 import type { Db } from './db';
 import type { FileCache } from './file_cache';
 import type { KioskSettings } from './kiosk_types';
-import type { MailTransport } from './mail';
+import type { MailQueue, MailTransport } from './mail';
 import type { Limits } from './limits';
 import type { Passwords, ScryptCost } from './security';
 
@@ -14,6 +14,8 @@ export interface ServerContext {
   db: Db;
   clock: Clock;
   mail: MailTransport;
+  /** Mails written after their request is answered, through `mail`. */
+  outbox: MailQueue;
   /** Folder of stored images, served under /public/uploads/. */
   uploadsDir: string;
   /** The reception kiosk's code (fixed or rotating) and the key that opens its page. */

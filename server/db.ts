@@ -135,6 +135,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_tokens_member ON push_tokens (member_id, updated_at);
   CREATE INDEX push_tokens_session ON push_tokens (session_hash);
   `,
+  // A code taken by a reset stays, marked, so that the same code sent again at once (a double
+  // tap, a retry) is known for what it is rather than counted as a wrong guess.
+  `
+  ALTER TABLE otps ADD COLUMN used_at INTEGER;
+  `,
 ];
 
 /** Opens (or creates) the database and brings its schema up to date. */

@@ -56,11 +56,55 @@ export class OutboxMailTransport implements MailTransport {
   }
 }
 
+/**
+ * Mails waiting to be written, one at a time, after their request has been answered: the answer
+ * to a code request then takes as long whether or not a mail goes out, and so does not tell
+ * which membership numbers are registered. A mail that cannot be written is logged; the member
+ * asks for another code.
+ */
+export class MailQueue {
+  private readonly waiting: MailMessage[] = [];
+  private draining: Promise<void> | null = null;
+
+  constructor(
+    private readonly transport: MailTransport,
+    private readonly logError: (line: string) => void,
+  ) {}
+
+  /** Queues a message; it is written after the current request's answer is on its way. */
+  post(message: MailMessage): void {
+    this.waiting.push(message);
+    this.draining ??= new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.drain())
+      .finally(() => {
+        this.draining = null;
+      });
+  }
+
+  /** Resolves once every queued message has been written (or has failed). */
+  async idle(): Promise<void> {
+    while (this.draining !== null) await this.draining;
+  }
+
+  private async drain(): Promise<void> {
+    for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+      try {
+        await this.transport.send(next);
+      } catch (e) {
+        this.logError(`mail to ${next.to} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      }
+    }
+  }
+}
+
 /** Keeps messages in memory (for tests). */
 export class MemoryMailTransport implements MailTransport {
   readonly sent: MailMessage[] = [];
   failWith: Error | null = null;
+  /** While set, each send waits for it. */
+  hold: Promise<void> | null = null;
   async send(message: MailMessage): Promise<void> {
+    if (this.hold) await this.hold;
     if (this.failWith) throw this.failWith;
     this.sent.push(message);
   }

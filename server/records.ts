@@ -326,20 +326,23 @@ export interface OtpRow {
   code_hash: string;
   expires_at: number;
   attempts: number;
+  /** When a reset took the code; null while it is unused. */
+  used_at: number | null;
 }
 
 export function otpOf(db: Db, memberId: number): OtpRow | undefined {
-  return sql(db, 'SELECT code_hash, expires_at, attempts FROM otps WHERE member_id = ?').get(
-    memberId,
-  ) as OtpRow | undefined;
+  return sql(
+    db,
+    'SELECT code_hash, expires_at, attempts, used_at FROM otps WHERE member_id = ?',
+  ).get(memberId) as OtpRow | undefined;
 }
 
 export function saveOtp(db: Db, memberId: number, codeHash: string, expiresAt: number): void {
   sql(
     db,
-    `INSERT INTO otps (member_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+    `INSERT INTO otps (member_id, code_hash, expires_at, attempts, used_at) VALUES (?, ?, ?, 0, NULL)
      ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash,
-       expires_at = excluded.expires_at, attempts = 0`,
+       expires_at = excluded.expires_at, attempts = 0, used_at = NULL`,
   ).run(memberId, codeHash, expiresAt);
 }
 
@@ -347,19 +350,20 @@ export function countOtpTry(db: Db, memberId: number): void {
   sql(db, 'UPDATE otps SET attempts = attempts + 1 WHERE member_id = ?').run(memberId);
 }
 
-/** Takes the member's code if it is still the one checked; false when another request took it. */
-export function claimOtp(db: Db, memberId: number, codeHash: string): boolean {
+/** Takes the member's unused code if it is still the one checked; false when another took it. */
+export function claimOtp(db: Db, memberId: number, codeHash: string, now: number): boolean {
   return (
-    sql(db, 'DELETE FROM otps WHERE member_id = ? AND code_hash = ?').run(memberId, codeHash)
-      .changes === 1
+    sql(
+      db,
+      'UPDATE otps SET used_at = ? WHERE member_id = ? AND code_hash = ? AND used_at IS NULL',
+    ).run(now, memberId, codeHash).changes === 1
   );
 }
 
-/** Puts a claimed code back, unless a newer one was mailed meanwhile. */
+/** Gives a claimed code back, unless a newer one was mailed meanwhile. */
 export function restoreOtp(db: Db, memberId: number, row: OtpRow): void {
-  sql(
-    db,
-    `INSERT INTO otps (member_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?)
-     ON CONFLICT (member_id) DO NOTHING`,
-  ).run(memberId, row.code_hash, row.expires_at, row.attempts);
+  sql(db, 'UPDATE otps SET used_at = NULL WHERE member_id = ? AND code_hash = ?').run(
+    memberId,
+    row.code_hash,
+  );
 }

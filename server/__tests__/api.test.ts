@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SESSION_IDLE_MS } from '../api';
+import { OTP_SENT } from '../handlers/account';
 import { renderPng } from '../png';
 import { decodeQr } from './qr_decode';
 import {
@@ -548,15 +549,28 @@ describe('forgot_password.php', () => {
     expect(row.attempts).toBe(0);
   });
 
-  test('a failing mail transport is logged with its stack and answered generically', async () => {
+  test('a failing mail transport is logged with its stack; the answer is the usual one', async () => {
     s.mail.failWith = new Error('SMTP down');
     const a = await request('TVF-100001');
-    expect(a.httpStatus).toBe(500);
-    expect(a.body).toEqual({
-      status: 'error',
-      message: 'Something went wrong on the server. Please try again.',
-    });
-    expect(s.errors.join('\n')).toMatch(/SMTP down[\s\S]*at /);
+    expect(a.body).toEqual({ status: 'success', message: OTP_SENT });
+    expect(s.errors.join('\n')).toMatch(
+      /mail to member1@tolvane.example failed: Error: SMTP down[\s\S]*at /,
+    );
+  });
+
+  test('the answer comes before the mail is written, and the mail follows', async () => {
+    let release = () => {};
+    s.mail.hold = new Promise<void>((resolve) => (release = resolve));
+    const answer = await fetch(`${s.origin}/api/forgot_password.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'action=request_otp&membership_number=TVF-100001',
+    }).then(readAnswer);
+    expect(answer.body).toEqual({ status: 'success', message: OTP_SENT });
+    expect(s.mail.sent).toHaveLength(0);
+    release();
+    await s.running.ctx.outbox.idle();
+    expect(s.mail.sent.map((m) => m.to)).toEqual([expect.stringMatching(/@/)]);
   });
 });
 

@@ -198,10 +198,35 @@ describe('recovery code guessing', () => {
     expect(new Set(known.map((a) => JSON.stringify(a))).size).toBeGreaterThan(2);
   });
 
-  test('two requests with one code at once: one succeeds', async () => {
+  test('ten requests with the right code at once: one resets, the others were just used and count nothing', async () => {
     await request();
     const code = mailedCode();
     const answers = await Promise.all(Array.from({ length: 10 }, () => verify(code)));
     expect(answers.filter((a) => a.body.status === 'success')).toHaveLength(1);
+    expect(answers.filter((a) => a.body.status !== 'success').map((a) => a.body)).toEqual(
+      Array.from({ length: 9 }, () => ({ status: 'error', message: 'This code was just used.' })),
+    );
+    const db = s.running.ctx.db;
+    expect(
+      db.prepare("SELECT COUNT(*) AS n FROM recovery_events WHERE kind = 'fail'").get(),
+    ).toEqual({ n: 0 });
+    expect(db.prepare('SELECT attempts FROM otps').get()).toEqual({ attempts: 0 });
+    // The same code once more later is still no guess; a wrong one is.
+    expect((await verify(code)).body.message).toBe('This code was just used.');
+    expect((await verify(wrongCode())).body.message).toBe(OTP_BAD);
+    expect(
+      db.prepare("SELECT COUNT(*) AS n FROM recovery_events WHERE kind = 'fail'").get(),
+    ).toEqual({ n: 1 });
+  });
+
+  test('a new code replaces a used one, and the used one is then a wrong code', async () => {
+    await request();
+    const first = mailedCode();
+    expect((await verify(first)).body.status).toBe('success');
+    s.clock.advance(MINUTE);
+    await request();
+    const second = mailedCode();
+    if (second !== first) expect((await verify(first)).body.message).toBe(OTP_BAD);
+    expect((await verify(second)).body.status).toBe('success');
   });
 });

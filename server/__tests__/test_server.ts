@@ -109,14 +109,18 @@ export async function startTestServer(
   if (opts.seed ?? true) await seedDemo(ctx, PASSWORD);
   const running = await listen(ctx, '127.0.0.1', 0);
   const origin = running.origin;
-  const post = async (path: string, fields: Record<string, string>, token?: string) =>
-    readAnswer(
+  const post = async (path: string, fields: Record<string, string>, token?: string) => {
+    const answer = await readAnswer(
       await fetch(origin + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(token) },
         body: new URLSearchParams(fields).toString(),
       }),
     );
+    // A mail goes out after its answer: the tests read it once it has been written.
+    await ctx.outbox.idle();
+    return answer;
+  };
   const get = async (path: string, token?: string) =>
     readAnswer(await fetch(origin + path, { headers: bearer(token) }));
   return {

@@ -181,7 +181,17 @@ describe('several processes on one database', () => {
     });
     expect(sent.body.status).toBe('success');
     const outbox = c.options.outboxDir!;
-    const mail = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+    // The mail is written after the answer.
+    const mailIn = () => {
+      try {
+        return readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+      } catch {
+        return [];
+      }
+    };
+    for (let i = 0; i < 100 && mailIn().length === 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    const mail = mailIn();
     expect(mail).toHaveLength(1);
     const code = /verification code is (\d{6})/.exec(
       readFileSync(join(outbox, mail[0]), 'utf8'),
@@ -198,9 +208,11 @@ describe('several processes on one database', () => {
     expect(
       messages(answers).filter((m) => m === 'Password updated. You can now log in.'),
     ).toHaveLength(1);
-    // The others are refused: the code is gone, and after five wrong tries so is the chance.
-    const refusals = answers.filter((a) => a.body.status === 'error' && a.httpStatus === 200);
-    expect(refusals).toHaveLength(11);
+    // The others find it taken, and count as no wrong try.
+    expect(messages(answers).filter((m) => m === 'This code was just used.')).toHaveLength(11);
+    expect(
+      query<{ n: number }>(c, "SELECT COUNT(*) AS n FROM recovery_events WHERE kind = 'fail'"),
+    ).toEqual({ n: 0 });
   });
 
   test('sign-in failures at once in several processes are each counted', async () => {

@@ -42,6 +42,7 @@ export const TOO_MANY_SIGN_INS =
   'Too many sign-in attempts. Please wait a few minutes and try again.';
 export const RECOVERY_LOCKED =
   'Too many wrong codes. Please wait an hour and request a new verification code.';
+export const CODE_JUST_USED = 'This code was just used.';
 const CODE_USED_UP = 'Too many wrong codes. Please request a new verification code.';
 
 /** Re-hashes a password stored at an older cost; a busy queue leaves it for the next time. */
@@ -139,7 +140,8 @@ export async function forgotPassword(
       return true;
     });
     if (!mailed || member === undefined) return ok(OTP_SENT);
-    await ctx.mail.send({
+    // Written after the answer, so that it takes as long for a number that gets no mail.
+    ctx.outbox.post({
       to: member.email,
       subject: 'Your Tolvane Fitness verification code',
       text: [
@@ -166,14 +168,16 @@ export async function forgotPassword(
     }
     const row = member === undefined ? undefined : otpOf(db, member.id);
     const [salt, hash] = row?.code_hash.split('$') ?? ['', ''];
-    const right =
+    const matches =
       member !== undefined &&
       row !== undefined &&
-      row.expires_at > now &&
       /^\d{6}$/.test(input.otp) &&
       sameText(digest(`${salt}:${input.otp}`), hash);
+    // The right code sent again while (or after) another request used it: not a guess.
+    if (matches && row.used_at !== null) return refuse(CODE_JUST_USED);
+    const right = matches && row.expires_at > now;
     // Claimed before the hash is made, so that two requests with one code cannot both use it.
-    if (!right || !claimOtp(db, member.id, row.code_hash)) {
+    if (!right || !claimOtp(db, member.id, row.code_hash, now)) {
       recordWrongCode(db, limits, number, now);
       if (member !== undefined && row !== undefined) countOtpTry(db, member.id);
       return refuse(OTP_BAD);
