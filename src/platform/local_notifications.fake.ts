@@ -12,12 +12,16 @@ import type {
 export class FakeLocalNotifications implements LocalNotifications {
   failInitialize: Error | null = null;
   failPermission: Error | null = null;
+  /** When set, showing a notification with a picture fails with it (as an oversized one does). */
+  failBigPicture: Error | null = null;
   options: LocalNotificationOptions | null = null;
+  initializations = 0;
   permissionRequests = 0;
   readonly channels = new Map<string, NotificationChannel>();
   readonly shown = new Map<number, LocalNotification>();
 
   async initialize(options: LocalNotificationOptions): Promise<void> {
+    this.initializations += 1;
     if (this.failInitialize) throw this.failInitialize;
     this.options = options;
   }
@@ -35,6 +39,7 @@ export class FakeLocalNotifications implements LocalNotifications {
     if (!this.channels.has(notification.channelId)) {
       throw new Error(`no channel "${notification.channelId}"`);
     }
+    if (notification.bigPicture && this.failBigPicture) throw this.failBigPicture;
     this.shown.set(notification.id, notification);
   }
 

@@ -1,3 +1,4 @@
+import { File, Paths } from 'expo-file-system';
 import notifee, {
   AndroidImportance,
   AndroidStyle,
@@ -19,24 +20,39 @@ const IMPORTANCE = {
   low: AndroidImportance.LOW,
 } as const;
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+function extensionOf(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'gif';
+  return 'webp';
+}
+
+/** Forgets a picture file; one the cache has lost already is no matter. */
+function remove(file: File): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // The system clears the cache by itself.
   }
-  return btoa(binary);
 }
 
-function mimeOf(bytes: Uint8Array): string {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
-  return 'image/webp';
-}
+let pictureCount = 0;
 
-/** The picture as a data: address, which the library's image pipeline decodes like a file. */
-function pictureAddress(bytes: Uint8Array): string {
-  return `data:${mimeOf(bytes)};base64,${base64(bytes)}`;
+/**
+ * The picture as a file in the app's cache, by its file:// address, which the library's image
+ * pipeline loads. Never as the bytes themselves: the library copies the notification into its
+ * extras and both its intents, and a picture of a few hundred kB there breaks the binder call
+ * that posts it. A new name each time, so no cached decode of an earlier picture is shown.
+ */
+function writePicture(bytes: Uint8Array): File {
+  pictureCount += 1;
+  const file = new File(
+    Paths.cache,
+    `notification-picture-${Date.now()}-${pictureCount}.${extensionOf(bytes)}`,
+  );
+  file.create({ overwrite: true });
+  file.write(bytes);
+  return file;
 }
 
 /** "@mipmap/ic_launcher" → "ic_launcher": the library looks the name up among the resources. */
@@ -80,7 +96,11 @@ class NotifyKitNotifications implements LocalNotifications {
     await notifee.requestPermission({ alert: true, badge: true, sound: true });
   }
 
+  /** The picture file of each notification still shown, by its id. */
+  private readonly pictures = new Map<number, File>();
+
   async show(n: LocalNotification): Promise<void> {
+    const picture = n.bigPicture ? writePicture(n.bigPicture.picture) : null;
     const notification: Notification = {
       id: String(n.id),
       title: n.title,
@@ -91,11 +111,11 @@ class NotifyKitNotifications implements LocalNotifications {
         smallIcon: this.smallIcon,
         importance: IMPORTANCE[n.priority],
         pressAction: { id: 'default' },
-        ...(n.bigPicture
+        ...(n.bigPicture && picture
           ? {
               style: {
                 type: AndroidStyle.BIGPICTURE,
-                picture: pictureAddress(n.bigPicture.picture),
+                picture: picture.uri,
                 title: n.bigPicture.contentTitle,
                 summary: n.bigPicture.summaryText,
               },
@@ -103,7 +123,17 @@ class NotifyKitNotifications implements LocalNotifications {
           : {}),
       },
     };
-    await notifee.displayNotification(notification);
+    try {
+      await notifee.displayNotification(notification);
+    } catch (e) {
+      if (picture) remove(picture);
+      throw e;
+    }
+    // The notification shown before under this id was replaced, and its picture with it.
+    const replaced = this.pictures.get(n.id);
+    if (replaced && replaced.uri !== picture?.uri) remove(replaced);
+    if (picture) this.pictures.set(n.id, picture);
+    else this.pictures.delete(n.id);
   }
 }
 

@@ -19,6 +19,7 @@ export class FakePushMessaging implements PushMessaging {
   tokenRequests = 0;
   readonly foreground = new Set<Listener>();
   readonly opened = new Set<Listener>();
+  readonly relaunched = new Set<Listener>();
 
   async initialize(): Promise<void> {
     if (this.failInitialize) throw this.failInitialize;
@@ -58,6 +59,17 @@ export class FakePushMessaging implements PushMessaging {
     const message = this.initialMessage;
     this.initialMessage = null;
     return message;
+  }
+
+  onRelaunchMessage(listener: Listener): () => void {
+    this.checkInitialized();
+    this.relaunched.add(listener);
+    return () => this.relaunched.delete(listener);
+  }
+
+  /** The member taps a push's notification after the system closed the app's screen. */
+  relaunchFromTap(message: RemotePush): void {
+    for (const l of [...this.relaunched]) l(message);
   }
 
   receiveInForeground(message: RemotePush): void {

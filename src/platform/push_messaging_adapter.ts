@@ -1,4 +1,5 @@
 import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
+import { AppState } from 'react-native';
 
 import type { PushMessaging, RemotePush } from './push_messaging_types';
 
@@ -52,7 +53,11 @@ class FirebasePushMessaging implements PushMessaging {
 
   onNotificationOpened(listener: (message: RemotePush) => void): () => void {
     const { lib, messaging } = this.ready();
-    return lib.onNotificationOpenedApp(messaging, (m) => listener(toRemotePush(m)));
+    // A tap with the screen still there comes as this event and, through the new intent, as
+    // the launch message too: whichever arrives first is handed out.
+    return lib.onNotificationOpenedApp(messaging, (m) => {
+      if (this.firstTime(m)) listener(toRemotePush(m));
+    });
   }
 
   async getToken(): Promise<string | null> {
@@ -62,9 +67,40 @@ class FirebasePushMessaging implements PushMessaging {
   }
 
   async getInitialMessage(): Promise<RemotePush | null> {
+    const message = await this.launchMessage();
+    return message ? toRemotePush(message) : null;
+  }
+
+  onRelaunchMessage(listener: (message: RemotePush) => void): () => void {
+    this.ready();
+    // A screen started again by a tap carries the message in its launch intent, which the
+    // library reads again for every new intent; it comes to the foreground with it.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      this.launchMessage().then(
+        (m) => m && listener(toRemotePush(m)),
+        () => undefined,
+      );
+    });
+    return () => subscription.remove();
+  }
+
+  /** Message ids already handed to the app, so no tap is handled twice by two routes. */
+  private readonly handedOut = new Set<string>();
+
+  /** False when the message was handed out before; marks it handed out. */
+  private firstTime(message: RemoteMessage): boolean {
+    const id = message.messageId;
+    if (id === undefined || id === '') return true;
+    if (this.handedOut.has(id)) return false;
+    this.handedOut.add(id);
+    return true;
+  }
+
+  private async launchMessage(): Promise<RemoteMessage | null> {
     const { lib, messaging } = this.ready();
     const message = await lib.getInitialNotification(messaging);
-    return message ? toRemotePush(message) : null;
+    return message && this.firstTime(message) ? message : null;
   }
 }
 

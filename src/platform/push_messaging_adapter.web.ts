@@ -22,6 +22,9 @@ class NoPushMessaging implements PushMessaging {
   async getInitialMessage(): Promise<null> {
     throw new Error(UNAVAILABLE);
   }
+  onRelaunchMessage(): () => void {
+    throw new Error(UNAVAILABLE);
+  }
 }
 
 export function createPushMessaging(): PushMessaging {

@@ -22,4 +22,9 @@ export interface PushMessaging {
   getToken(): Promise<string | null>;
   /** The message whose notification was tapped to launch the app, once; null when none. */
   getInitialMessage(): Promise<RemotePush | null>;
+  /**
+   * Messages whose notification was tapped while the app still ran but its screen had been
+   * closed by the system: the tap opens the screen again, and no opened event comes for them.
+   */
+  onRelaunchMessage(listener: (message: RemotePush) => void): () => void;
 }

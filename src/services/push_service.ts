@@ -8,7 +8,7 @@ import { getPushMessaging, type RemotePush } from '../platform/push_messaging';
 import { concatBytes } from '../utils/bytes';
 import { errorText } from '../utils/errors';
 import { isObject, textOf, type JsonObject } from '../utils/json';
-import { localIsoDateTime, nowEpochMs } from '../utils/local_time';
+import { localIsoDateTime } from '../utils/local_time';
 import { ApiService } from './api_service';
 import { PendingNotification } from './pending_notification';
 import { currentMemberId, onSignedOut } from './session';
@@ -104,6 +104,10 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array | null
 /** What push messaging keeps for the run. */
 export interface PushRunState {
   initialized: boolean;
+  /** The local notifications are initialised, with their tap callback. */
+  localInitialized: boolean;
+  /** Their channel exists and their permission was asked for. */
+  localReady: boolean;
   /** An `init` is under way; another call returns at once. */
   running: boolean;
   /** The device token of this run, once known. */
@@ -116,6 +120,8 @@ export interface PushRunState {
 export function freshPushRunState(): PushRunState {
   return {
     initialized: false,
+    localInitialized: false,
+    localReady: false,
     running: false,
     token: null,
     registeredFor: null,
@@ -168,6 +174,7 @@ export class PushService {
     await messaging.requestPermission().catch(() => undefined);
     messaging.onForegroundMessage((m) => PushService._onForegroundMessage(m));
     messaging.onNotificationOpened((m) => detached(() => PushService._onMessageOpened(m)));
+    messaging.onRelaunchMessage((m) => detached(() => PushService._onMessageOpened(m)));
     const token = await messaging.getToken();
     if (!token) return;
     pushRunState.token = token;
@@ -182,14 +189,25 @@ export class PushService {
     }
   }
 
+  /**
+   * Once per run, whatever becomes of the push client: a build without the Firebase file fails
+   * its start on every home load, and each retry must not subscribe the tap callback again nor
+   * ask for the permission again. A step that failed is tried again by the next `init`.
+   */
   private static async _initLocalNotifications(): Promise<void> {
     const local = getLocalNotifications();
-    await local.initialize({
-      defaultIcon: DEFAULT_ICON,
-      onTap: (payload) => detached(() => PushService._onLocalTap(payload)),
-    });
-    await local.createChannel(MEMBERSHIP_ALERTS);
-    await local.requestPermission().catch(() => undefined);
+    if (!pushRunState.localInitialized) {
+      await local.initialize({
+        defaultIcon: DEFAULT_ICON,
+        onTap: (payload) => detached(() => PushService._onLocalTap(payload)),
+      });
+      pushRunState.localInitialized = true;
+    }
+    if (!pushRunState.localReady) {
+      await local.createChannel(MEMBERSHIP_ALERTS);
+      pushRunState.localReady = true;
+      await local.requestPermission().catch(() => undefined);
+    }
   }
 
   private static _startRegister(): void {
@@ -244,9 +262,9 @@ export class PushService {
       title,
       body,
       image: relativeImage,
-      date: localIsoDateTime(nowEpochMs()),
+      date: localIsoDateTime(Date.now()),
     });
-    await getLocalNotifications().show({
+    const notification = {
       id: NOTIFICATION_ID,
       title,
       body,
@@ -254,7 +272,14 @@ export class PushService {
       priority: 'high',
       bigPicture,
       payload,
-    });
+    } as const;
+    try {
+      await getLocalNotifications().show(notification);
+    } catch (e) {
+      // A picture the system cannot take must not cost the member the notification.
+      if (bigPicture === null) throw e;
+      await getLocalNotifications().show({ ...notification, bigPicture: null });
+    }
   }
 
   static async _onLocalTap(payload: string | null): Promise<void> {
@@ -280,7 +305,7 @@ export class PushService {
       title: titleOf(message),
       body: bodyOf(message),
       image: full !== '' ? full : PushService._resolveImageRel(message),
-      date: localIsoDateTime(nowEpochMs()),
+      date: localIsoDateTime(Date.now()),
     });
   }
 

@@ -15,12 +15,3 @@ export function localIsoDateTime(epochMs: number): string {
     `.${pad(d.getMilliseconds(), 3)}`;
   return micros === 0 ? text : text + pad(micros, 3);
 }
-
-/** Now, in milliseconds since the epoch, with the sub-millisecond part where the clock has one. */
-export function nowEpochMs(): number {
-  const perf = globalThis.performance;
-  if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
-    return perf.timeOrigin + perf.now();
-  }
-  return Date.now();
-}

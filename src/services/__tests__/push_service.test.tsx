@@ -111,6 +111,23 @@ describe('PushService.init', () => {
     expect(messaging.foreground.size).toBe(1);
   });
 
+  test('without the push client the local notifications are still set up once, however often it is retried', async () => {
+    messaging.failInitialize = new Error('no FCM');
+    for (let i = 0; i < 3; i++) await PushService.init();
+    expect(log).toHaveBeenCalledTimes(3);
+    expect(local.initializations).toBe(1);
+    expect(local.permissionRequests).toBe(1);
+    messaging.failInitialize = null;
+    await PushService.init();
+    expect(messaging.foreground.size).toBe(1);
+    expect(local.initializations).toBe(1);
+    expect(local.permissionRequests).toBe(1);
+    // A foreground push still shows once, through the one tap callback.
+    messaging.receiveInForeground(aPush({ title: 'Once' }));
+    await settle();
+    expect(local.shown.get(0)?.title).toBe('Once');
+  });
+
   test('a refused permission request still subscribes and registers', async () => {
     await signInMember(7);
     messaging.failPermission = new Error('denied');
@@ -187,6 +204,10 @@ describe('the three ways a push reaches the member', () => {
       'in the background: the system notification, tapped',
       async () => messaging.openFromBackground(push),
     ],
+    [
+      'in the background after the system closed the screen: tapped, the screen made again',
+      async () => messaging.relaunchFromTap(push),
+    ],
   ])('%s opens the dialog after the next frame', async (_name, arrive) => {
     renderHost();
     await PushService.init();
@@ -242,6 +263,33 @@ describe('foreground pushes', () => {
     await settle();
     expect(screen.getByText('Sale')).toBeTruthy();
     expect(screen.queryByLabelText('Announcement picture')).toBeNull();
+  });
+
+  test('a picture the system refuses: the same notification is shown without it', async () => {
+    local.failBigPicture = new Error('TransactionTooLargeException');
+    await PushService.init();
+    messaging.receiveInForeground(
+      aPush({ title: 'Sale', body: 'Today', data: { ann_image: 'uploads/sale.png' } }),
+    );
+    await settle();
+    expect(fetchSpy).toHaveBeenCalled();
+    const shown = local.shown.get(0)!;
+    expect(shown).toMatchObject({ title: 'Sale', body: 'Today', bigPicture: null });
+    expect(JSON.parse(shown.payload)).toMatchObject({ image: 'uploads/sale.png' });
+  });
+
+  test('the dates are the wall clock, not a steady clock that stood still in deep sleep', async () => {
+    const wall = new Date(2026, 2, 16, 9, 30, 0, 250).getTime();
+    jest.spyOn(Date, 'now').mockReturnValue(wall);
+    // Eight hours of sleep the steady clock did not count.
+    jest.spyOn(performance, 'now').mockReturnValue(wall - performance.timeOrigin - 8 * 3_600_000);
+    await PushService.init();
+    messaging.receiveInForeground(aPush({ title: 'Morning' }));
+    messaging.openFromBackground(aPush({ title: 'Tapped' }));
+    await settle();
+    expect(JSON.parse(local.shown.get(0)!.payload).date).toBe('2026-03-16T09:30:00.250');
+    const record = JSON.parse(JSON.parse(prefs.raw.get(PrefKeys.pendingNotification)!).v);
+    expect(record.date).toBe('2026-03-16T09:30:00.250');
   });
 
   test('two pushes leave one notification, the second', async () => {
