@@ -289,7 +289,10 @@ function AlertCard(props: {
 }) {
   const { row } = props;
   return (
-    <View style={[styles.row, { backgroundColor: props.card, borderColor: props.border }]}>
+    <View
+      testID="alert-row"
+      style={[styles.row, { backgroundColor: props.card, borderColor: props.border }]}
+    >
       <View style={styles.rowIcon}>
         <MaterialCommunityIcons name="alert" size={28} color={TolvaneColors.danger} />
       </View>
@@ -349,11 +352,8 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     paddingHorizontal: 20,
     paddingVertical: 14,
-    shadowColor: TolvaneColors.black,
-    shadowOpacity: 0.05,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 2,
+    // A box shadow, which Android draws as given (it ignores shadow* props).
+    boxShadow: `0px 4px 10px ${withOpacity(TolvaneColors.black, 0.05)}`,
   },
   rowIcon: {
     padding: 12,

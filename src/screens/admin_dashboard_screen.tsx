@@ -117,7 +117,8 @@ export function AdminDashboardScreen() {
             {
               backgroundColor: TolvaneTheme.card(theme),
               borderColor: border,
-              shadowOpacity: isDark ? 0.4 : 0.05,
+              // A box shadow: Android draws it too, and none of shadow* nor a fixed elevation.
+              boxShadow: `0px 10px 25px ${withOpacity(TolvaneColors.black, isDark ? 0.4 : 0.05)}`,
             },
           ]}
         >
@@ -217,10 +218,6 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     padding: 32,
     alignItems: 'center',
-    shadowColor: TolvaneColors.black,
-    shadowOffset: { width: 0, height: 10 },
-    shadowRadius: 25,
-    elevation: 6,
   },
   shield: {
     padding: 16,

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl, Text } from 'react-native';
+import { RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { navigatorKey } from '../../navigation/routes';
 import { getDateRangePicker } from '../../platform/date_range_picker';
@@ -106,6 +106,11 @@ describe('AdminAlertsScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText(/NULL/)).toBeNull();
+    // The row's shadow as Android draws it: the box shadow, with no elevation beside it.
+    const row = StyleSheet.flatten(screen.getAllByTestId('alert-row')[0].props.style);
+    expect(row).toMatchObject({ boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.05)' });
+    expect(row).not.toHaveProperty('elevation');
+    expect(row).not.toHaveProperty('shadowOpacity');
   });
 
   test.each<[string, Answer, string]>([

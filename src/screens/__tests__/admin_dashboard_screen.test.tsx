@@ -50,8 +50,18 @@ function occupancies(...answers: Answer[]) {
     .mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]);
 }
 
-const cardShadow = () =>
-  StyleSheet.flatten(screen.getByTestId('staff-card').props.style).shadowOpacity;
+/** The card's shadow as Android draws it: its box shadow (shadow* and elevation would not be). */
+const cardShadow = () => {
+  const { boxShadow, elevation, shadowOpacity } = StyleSheet.flatten(
+    screen.getByTestId('staff-card').props.style,
+  );
+  return { boxShadow, elevation, shadowOpacity };
+};
+const drawnShadow = (opacity: number) => ({
+  boxShadow: `0px 10px 25px rgba(0, 0, 0, ${opacity})`,
+  elevation: undefined,
+  shadowOpacity: undefined,
+});
 
 beforeEach(async () => {
   opened.length = 0;
@@ -106,12 +116,12 @@ describe('AdminDashboardScreen', () => {
   test('the theme button switches the mode, its label and the card shadow', async () => {
     occupancies(occupancy(0));
     renderDashboard();
-    expect(cardShadow()).toBe(0.4);
+    expect(cardShadow()).toEqual(drawnShadow(0.4));
 
     fireEvent.press(screen.getByLabelText('Switch to Light Mode'));
     expect(themeNotifier.isDarkMode).toBe(false);
     expect(await screen.findByLabelText('Switch to Dark Mode')).toBeTruthy();
-    expect(cardShadow()).toBe(0.05);
+    expect(cardShadow()).toEqual(drawnShadow(0.05));
     expect(await (await getPreferences()).getBool(PrefKeys.isDarkMode)).toBe(false);
   });
 
