@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '../components/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,11 +16,11 @@ import { useTheme } from 'react-native-paper';
 import { AppBar } from '../components/app_bar';
 import { IconAction } from '../components/icon_action';
 import { RaisedButton } from '../components/raised_button';
+import { useLoad, type LoadResult } from '../hooks/use_load';
 import { useMounted } from '../hooks/use_mounted';
 import { closeScreen } from '../navigation/routes';
 import { useDateRangePicker, type DateRange } from '../platform/date_range_picker';
-import { ApiService, type Answer } from '../services/api_service';
-import { alertOf, type Alert } from '../services/api_types';
+import { backEnd, type Alert } from '../services/back_end';
 import {
   APP_FONT_FAMILY,
   themeNotifier,
@@ -30,7 +30,6 @@ import {
   withOpacity,
   type TolvaneMD3Theme,
 } from '../theme/tolvane_theme';
-import { listOf, textOf } from '../utils/json';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -40,8 +39,7 @@ export const EARLIEST_DAY = new Date(2020, 0, 1);
 /** How far past the current moment the picker reaches. */
 export const LATEST_AHEAD_MS = 30 * DAY_MS;
 
-/** Shown by the failure view when the answer brings no message of its own. */
-export const ALERTS_FAILURE_TEXT = 'Could not load the expired entries.';
+export { ALERTS_FAILURE_TEXT } from '../services/back_end';
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
@@ -84,31 +82,16 @@ export function firstRange(now: Date): DateRange {
 
 /** One expired member's visit, as a row draws it. */
 export type AlertRow = Alert;
-/** A row from one element of `data`; null for an element that is not an object. */
-export const alertRowOf = alertOf;
 
-export type AlertsResult =
-  | { kind: 'rows'; rows: AlertRow[] }
-  | { kind: 'failure'; message: string };
-
-/**
- * What an alerts answer shows: its rows on success (no `data` is an empty list), otherwise the
- * failure view with the answer's message.
- */
-export function alertsResultOf(answer: Answer): AlertsResult {
-  const message = textOf(answer, 'message');
-  const failure = {
-    kind: 'failure',
-    message: message === '' ? ALERTS_FAILURE_TEXT : message,
-  } as const;
-  if (answer.status !== 'success') return failure;
-  if (answer.data === undefined) return { kind: 'rows', rows: [] };
-  const data = listOf(answer, 'data');
-  if (data === null) return { kind: 'failure', message: ALERTS_FAILURE_TEXT };
-  return {
-    kind: 'rows',
-    rows: data.map(alertRowOf).filter((r): r is AlertRow => r !== null),
-  };
+/** The expired members' visits within `range`: the rows, or the failure with its message. */
+async function loadAlerts(range: DateRange): Promise<LoadResult<AlertRow[]>> {
+  const result = await backEnd().getAlerts(
+    _formatDateForApi(range.start),
+    _formatDateForApi(range.end),
+  );
+  return result.kind === 'rows'
+    ? { kind: 'data', data: result.rows }
+    : { kind: 'failed', message: result.message };
 }
 
 const systemClock = () => new Date();
@@ -134,33 +117,18 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
   const { height } = useWindowDimensions();
   const picker = useDateRangePicker();
   const [range, setRange] = useState<DateRange>(() => firstRange(now()));
-  const [result, setResult] = useState<AlertsResult>({ kind: 'rows', rows: [] });
-  const [isLoading, setIsLoading] = useState(true);
   const [pulling, setPulling] = useState(false);
-  const latestLoad = useRef(0);
+  // Only the latest load is taken in: the header and the rows belong to the same range.
+  const alerts = useLoad(() => loadAlerts(range));
+  const { refresh } = alerts;
 
   /** Fetches the list for `forRange`; completes when the answer has been taken in or dropped. */
   const load = useCallback(
     async (forRange: DateRange) => {
-      const load = ++latestLoad.current;
-      setIsLoading(true);
-      const answer = await ApiService.getAlerts(
-        _formatDateForApi(forRange.start),
-        _formatDateForApi(forRange.end),
-      );
-      // Closed meanwhile, or a later load started: this answer is not for the range shown.
-      if (!isMounted() || load !== latestLoad.current) return;
-      setResult(alertsResultOf(answer));
-      setIsLoading(false);
-      setPulling(false);
+      if (await refresh(() => loadAlerts(forRange))) setPulling(false);
     },
-    [isMounted],
+    [refresh],
   );
-
-  const first = useRef(range);
-  useEffect(() => {
-    void load(first.current);
-  }, [load]);
 
   const pickDateRange = useCallback(async () => {
     const limits = pickerLimits(now());
@@ -195,13 +163,13 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
   );
 
   let content: ReactElement;
-  if (isLoading && !pulling) {
+  if (alerts.isLoading && !pulling) {
     content = (
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={TolvaneColors.accent} accessibilityLabel="Loading" />
       </View>
     );
-  } else if (result.kind === 'failure') {
+  } else if (alerts.status === 'failed') {
     content = (
       <ScrollView
         contentContainerStyle={[styles.centred, styles.failure]}
@@ -209,7 +177,7 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
         refreshControl={refreshControl}
       >
         <MaterialCommunityIcons name="cloud-off-outline" size={56} color={muted} />
-        <Text style={[styles.failureText, { color: text }]}>{result.message}</Text>
+        <Text style={[styles.failureText, { color: text }]}>{alerts.failure}</Text>
         <RaisedButton
           style={TolvaneButtonStyles.primary}
           label="RETRY"
@@ -218,7 +186,7 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
         />
       </ScrollView>
     );
-  } else if (result.rows.length === 0) {
+  } else if (alerts.data === null || alerts.status === 'empty') {
     content = (
       <ScrollView
         contentContainerStyle={styles.emptyColumn}
@@ -240,7 +208,7 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
   } else {
     content = (
       <FlatList
-        data={result.rows}
+        data={alerts.data}
         // A list of texts only: focusable itself, so a keyboard can scroll it.
         tabIndex={0}
         accessibilityLabel="Expired entries"

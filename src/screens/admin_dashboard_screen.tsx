@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '../components/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 
@@ -9,9 +9,10 @@ import { AppBar } from '../components/app_bar';
 import { IconAction } from '../components/icon_action';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
 import { useCompactLayout } from '../hooks/use_compact_layout';
+import { useLoad } from '../hooks/use_load';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen } from '../navigation/routes';
-import { ApiService, type Answer } from '../services/api_service';
+import { backEnd, type Occupancy } from '../services/back_end';
 import { signOut } from '../services/session';
 import {
   TolvaneColors,
@@ -20,7 +21,6 @@ import {
   useIsDarkMode,
   type TolvaneMD3Theme,
 } from '../theme/tolvane_theme';
-import { intOf, objectOf } from '../utils/json';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -33,15 +33,8 @@ const SCAN_BUTTONS = [
 /** Shown when the store could not be erased, so the staff member is still signed in. */
 export const SIGN_OUT_FAILED_TEXT = 'Could not sign out. Please try again.';
 
-/**
- * The number of members inside now, from an occupancy answer; null when the answer has no such
- * count (a failure, or a back end without the endpoint).
- */
-export function insideNowOf(answer: Answer): number | null {
-  if (answer.status !== 'success') return null;
-  const inside = intOf(objectOf(answer, 'data'), 'inside');
-  return inside !== null && inside >= 0 ? inside : null;
-}
+const loadOccupancy = async () => ({ kind: 'data', data: await backEnd().getOccupancy() }) as const;
+const noEmptyState = () => false;
 
 /**
  * The reception console: logs a member's entry or exit by scanning the member's personal code,
@@ -52,23 +45,17 @@ export function AdminDashboardScreen() {
   const theme = useTheme<TolvaneMD3Theme>();
   const compact = useCompactLayout();
   const isMounted = useMounted();
-  const [insideNow, setInsideNow] = useState<number | null>(null);
   const [signOutFailed, setSignOutFailed] = useState(false);
-  const occupancyLoad = useRef(0);
-
-  /** Reads the count; only the answer of the latest read is shown. */
-  const loadOccupancy = useCallback(async () => {
-    const load = ++occupancyLoad.current;
-    const answer = await ApiService.getOccupancy();
-    if (!isMounted() || load !== occupancyLoad.current) return;
-    setInsideNow(insideNowOf(answer));
-  }, [isMounted]);
+  // Only the answer of the latest read is shown.
+  const occupancy = useLoad<Occupancy>(loadOccupancy, { manual: true, isEmpty: noEmptyState });
+  const insideNow = occupancy.data?.kind === 'count' ? occupancy.data.inside : null;
+  const { refresh } = occupancy;
 
   // Whenever the dashboard is shown again: at first, and back from the scanner or the alerts.
   useFocusEffect(
     useCallback(() => {
-      void loadOccupancy();
-    }, [loadOccupancy]),
+      void refresh();
+    }, [refresh]),
   );
 
   const openScanner = useCallback((action: 'check_in' | 'check_out') => {

@@ -53,7 +53,7 @@ export function requestTimeLimitMs(): number {
 }
 
 // The protocol in one place: each operation's path, fields in order and fallback text.
-const FALLBACK = {
+export const FALLBACK_MESSAGES = {
   login: 'Network connection failed.',
   requestOtp: 'Failed to connect to server.',
   verifyOtpAndReset: 'Failed to connect to server.',
@@ -324,7 +324,7 @@ export class ApiService {
         ['identifier', identifier],
         ['password', password],
       ],
-      FALLBACK.login,
+      FALLBACK_MESSAGES.login,
     );
   }
 
@@ -337,7 +337,7 @@ export class ApiService {
         body: { contentType: 'application/x-www-form-urlencoded; charset=utf-8', bytes: '' },
         ownToken: token,
       }),
-      { status: 'error', message: FALLBACK.logout },
+      { status: 'error', message: FALLBACK_MESSAGES.logout },
     );
   }
 
@@ -348,7 +348,7 @@ export class ApiService {
         ['action', 'request_otp'],
         ['membership_number', membershipNumber],
       ],
-      FALLBACK.requestOtp,
+      FALLBACK_MESSAGES.requestOtp,
     );
   }
 
@@ -365,7 +365,7 @@ export class ApiService {
         ['otp', otp],
         ['new_password', newPassword],
       ],
-      FALLBACK.verifyOtpAndReset,
+      FALLBACK_MESSAGES.verifyOtpAndReset,
     );
   }
 
@@ -374,7 +374,7 @@ export class ApiService {
       `/dashboard.php?member_id=${memberId}&t=${ApiService.timestamp()}`,
       {
         status: 'error',
-        message: FALLBACK.getDashboard,
+        message: FALLBACK_MESSAGES.getDashboard,
       },
     );
   }
@@ -384,7 +384,7 @@ export class ApiService {
       `/member_announcements.php?member_id=${memberId}&t=${ApiService.timestamp()}`,
       {
         status: 'error',
-        message: FALLBACK.getAnnouncements,
+        message: FALLBACK_MESSAGES.getAnnouncements,
       },
     );
   }
@@ -403,7 +403,7 @@ export class ApiService {
   static getOccupancy(): Promise<Answer> {
     return ApiService.getAnswer(`/admin_occupancy.php?t=${ApiService.timestamp()}`, {
       status: 'error',
-      message: FALLBACK.getOccupancy,
+      message: FALLBACK_MESSAGES.getOccupancy,
     });
   }
 
@@ -415,7 +415,7 @@ export class ApiService {
         ['token', token],
         ['platform', platform],
       ],
-      FALLBACK.registerDeviceToken,
+      FALLBACK_MESSAGES.registerDeviceToken,
     );
   }
 
@@ -449,7 +449,7 @@ export class ApiService {
           utf8Reply: true,
         };
       },
-      { status: 'error', message: FALLBACK.uploadProfilePhoto },
+      { status: 'error', message: FALLBACK_MESSAGES.uploadProfilePhoto },
     );
   }
 
@@ -465,7 +465,7 @@ export class ApiService {
         ['old_password', oldPassword],
         ['new_password', newPassword],
       ],
-      FALLBACK.updatePassword,
+      FALLBACK_MESSAGES.updatePassword,
     );
   }
 
@@ -477,7 +477,7 @@ export class ApiService {
         ['action', action],
         ['qr_data', qrData],
       ],
-      FALLBACK.markAttendance,
+      FALLBACK_MESSAGES.markAttendance,
     );
   }
 
@@ -488,7 +488,7 @@ export class ApiService {
         ['action', action],
         ['qr_data', qrData],
       ],
-      FALLBACK.adminMarkAttendance,
+      FALLBACK_MESSAGES.adminMarkAttendance,
       (e) => console.log(`adminMarkAttendance error: ${errorText(e)}`),
     );
   }

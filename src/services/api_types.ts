@@ -24,6 +24,56 @@ export function messageOf(answer: Answer, fallback = ''): string {
   return textOf(answer, 'message', fallback);
 }
 
+/** The answer's `message` as sent (an empty text stays empty); null when it is not a text. */
+function sentMessage(answer: Answer): string | null {
+  return typeof answer.message === 'string' ? answer.message : null;
+}
+
+// ---- Replies that carry only a message --------------------------------------------------
+
+/**
+ * The reply of a request that carries only `status` and `message` (a code request, a password
+ * change, a device token). `message` is null when the answer has no text there; each screen
+ * shows its own fixed text instead.
+ */
+export type Reply =
+  | { kind: 'success'; message: string | null }
+  | { kind: 'failure'; message: string | null };
+
+export function replyOf(answer: Answer): Reply {
+  return {
+    kind: statusOf(answer) === 'success' ? 'success' : 'failure',
+    message: sentMessage(answer),
+  };
+}
+
+/** The reply to a logged entry or exit. */
+export type ScanOutcome = Reply;
+export const scanOutcomeOf: (answer: Answer) => ScanOutcome = replyOf;
+
+/** The reply to a photo upload: on success the member record's new `photo` value. */
+export type PhotoUploadResult =
+  | { kind: 'success'; message: string | null; photo: string }
+  | { kind: 'failure'; message: string | null };
+
+/** Without a new name in a success, the member has no photo again ("default.png"). */
+export function photoUploadOf(answer: Answer): PhotoUploadResult {
+  const message = sentMessage(answer);
+  if (statusOf(answer) !== 'success') return { kind: 'failure', message };
+  return { kind: 'success', message, photo: textOf(answer, 'new_photo_path', 'default.png') };
+}
+
+// ---- Occupancy ----------------------------------------------------------------------------
+
+/** How many members are inside now; unknown on a failure or from a back end that cannot say. */
+export type Occupancy = { kind: 'count'; inside: number } | { kind: 'unknown' };
+
+export function occupancyOf(answer: Answer): Occupancy {
+  if (statusOf(answer) !== 'success') return { kind: 'unknown' };
+  const inside = intOf(objectOf(answer, 'data'), 'inside');
+  return inside !== null && inside >= 0 ? { kind: 'count', inside } : { kind: 'unknown' };
+}
+
 /** A text as sent, a number in its decimal form; null for anything else (absent, JSON null…). */
 function shownOrNull(obj: unknown, key: string): string | null {
   const v = isObject(obj) ? obj[key] : undefined;
@@ -142,8 +192,15 @@ export type ExpiryInput =
   | { kind: 'absent' }
   | { kind: 'malformed' };
 
-/** The dashboard answer. Its `status` is not looked at: the presence of `member` decides. */
+/**
+ * The dashboard answer. The member home does not look at `succeeded`: the presence of `member`
+ * decides; the attendance screen takes a new log only from a success.
+ */
 export interface Dashboard {
+  /** The answer's `status` was "success". */
+  succeeded: boolean;
+  /** The answer's `message`; null when it has none. */
+  message: string | null;
   /** Null when the answer holds no member object: the dashboard did not load. */
   member: Member | null;
   /** The back end's `is_expired`; anything but JSON true counts as false. */
@@ -153,6 +210,8 @@ export interface Dashboard {
   attendance: Visit[] | null;
   /** Null when `payments` is not a list. */
   payments: Payment[] | null;
+  /** Why `attendance` could not be read: present, not JSON null, and not a list. */
+  attendanceFault: string | null;
 }
 
 function expiryInputOf(answer: Answer): ExpiryInput {
@@ -168,13 +227,20 @@ export function dashboardOf(answer: Answer): Dashboard {
   const member = objectOf(answer, 'member');
   const attendance = listOf(answer, 'attendance');
   const payments = listOf(answer, 'payments');
+  const sent = answer.attendance;
   return {
+    succeeded: statusOf(answer) === 'success',
+    message: sentMessage(answer),
     member: member === null ? null : memberOf(member),
     isExpired: answer.is_expired === true,
     expiry: expiryInputOf(answer),
     attendance: attendance === null ? null : attendance.map(visitOf),
     // An element that is not a record has nothing to show: it is skipped.
     payments: payments === null ? null : payments.filter(isObject).map(paymentOf),
+    attendanceFault:
+      sent === undefined || sent === null || Array.isArray(sent)
+        ? null
+        : `attendance is not a list: ${JSON.stringify(sent)}`,
   };
 }
 
@@ -240,6 +306,28 @@ export function alertOf(value: unknown): Alert | null {
   };
 }
 
+/** Shown by the alerts' failure view when the answer brings no message of its own. */
+export const ALERTS_FAILURE_TEXT = 'Could not load the expired entries.';
+
+export type AlertsResult = { kind: 'rows'; rows: Alert[] } | { kind: 'failure'; message: string };
+
+/**
+ * What an alerts answer shows: its rows on success (no `data` is an empty list; elements that
+ * are not objects are skipped), otherwise the failure view with the answer's message.
+ */
+export function alertsResultOf(answer: Answer): AlertsResult {
+  const message = textOf(answer, 'message');
+  const failure = {
+    kind: 'failure',
+    message: message === '' ? ALERTS_FAILURE_TEXT : message,
+  } as const;
+  if (answer.status !== 'success') return failure;
+  if (answer.data === undefined) return { kind: 'rows', rows: [] };
+  const data = listOf(answer, 'data');
+  if (data === null) return { kind: 'failure', message: ALERTS_FAILURE_TEXT };
+  return { kind: 'rows', rows: data.map(alertOf).filter((r): r is Alert => r !== null) };
+}
+
 // ---- Announcements ------------------------------------------------------------------------
 
 /** A missing key is absent or JSON null; any other value must have the expected JSON type. */
@@ -297,4 +385,22 @@ export function announcementsOf(answer: Answer): MemberAnnouncement[] {
   const data = answer.data ?? [];
   if (!Array.isArray(data)) throw new TypeError('announcements "data" is not a list');
   return data.filter(isObject).map((e) => MemberAnnouncement.fromJson(e));
+}
+
+/**
+ * An announcements answer: the list on success; a failure keeps whatever was held; a malformed
+ * success (a `data` that is no list, a field of the wrong type) is a fault of its own.
+ */
+export type AnnouncementsResult =
+  | { kind: 'success'; announcements: MemberAnnouncement[] }
+  | { kind: 'failure'; message: string | null }
+  | { kind: 'malformed'; error: Error };
+
+export function announcementsResultOf(answer: Answer): AnnouncementsResult {
+  if (statusOf(answer) !== 'success') return { kind: 'failure', message: sentMessage(answer) };
+  try {
+    return { kind: 'success', announcements: announcementsOf(answer) };
+  } catch (e) {
+    return { kind: 'malformed', error: e instanceof Error ? e : new Error(String(e)) };
+  }
 }

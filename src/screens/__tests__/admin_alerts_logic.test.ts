@@ -1,15 +1,10 @@
 import {
   _formatDateForApi,
-  ALERTS_FAILURE_TEXT,
-  alertRowOf,
-  alertsResultOf,
   clampRange,
   firstRange,
   pickerLimits,
   rangeHeader,
-  type AlertRow,
 } from '../admin_alerts_screen';
-import { aVisit } from './alert_fixtures';
 
 describe('_formatDateForApi', () => {
   test.each([
@@ -72,62 +67,5 @@ describe('picker limits and the first range', () => {
       pickerLimits(now),
     );
     expect(rangeHeader(range)).toBe('Showing: 2025-04-01 to 2025-04-04');
-  });
-});
-
-const visit = aVisit();
-
-describe('alertRowOf', () => {
-  test.each<[string, Record<string, unknown>, Partial<AlertRow>]>([
-    ['exited', visit, { exited: true, checkOut: '08:40 AM', method: 'QR', fullname: 'Asha Verma' }],
-    [
-      'inside with an empty check_out_time',
-      aVisit({ check_out_time: '' }),
-      { exited: false, checkOut: '' },
-    ],
-    [
-      'inside with a null check_out_time',
-      aVisit({ check_out_time: null }),
-      { exited: false, checkOut: '' },
-    ],
-    ['no name', aVisit({ fullname: undefined }), { fullname: 'Unknown Member' }],
-    ['a null name', aVisit({ fullname: null }), { fullname: 'Unknown Member' }],
-    ['no method', aVisit({ check_in_method: undefined }), { method: 'UNKNOWN' }],
-    ['a null method', aVisit({ check_in_method: null }), { method: 'UNKNOWN' }],
-    ['method "manual"', aVisit({ check_in_method: 'manual' }), { method: 'MANUAL' }],
-    ['numbers shown in decimal', aVisit({ package_name: 12 }), { packageName: '12' }],
-  ])('%s', (_, record, expected) => {
-    expect(alertRowOf(record)).toMatchObject(expected);
-  });
-
-  test.each([[null], ['text'], [3], [[visit]]])('%j is skipped', (value) => {
-    expect(alertRowOf(value)).toBeNull();
-  });
-});
-
-describe('alertsResultOf', () => {
-  test('a successful list gives its rows, skipping elements that are not objects', () => {
-    const result = alertsResultOf({ status: 'success', data: [visit, null, 'x', visit] });
-    expect(result.kind === 'rows' && result.rows.map((r) => r.fullname)).toEqual([
-      'Asha Verma',
-      'Asha Verma',
-    ]);
-  });
-
-  test.each([
-    ['an empty list', { status: 'success', data: [] }],
-    ['no data', { status: 'success' }],
-  ])('%s is an empty list', (_, answer) => {
-    expect(alertsResultOf(answer)).toEqual({ kind: 'rows', rows: [] });
-  });
-
-  test.each([
-    ['the unreachable back end', { status: 'error', data: [] }, ALERTS_FAILURE_TEXT],
-    ['a refusal with a message', { status: 'error', message: 'Not allowed.' }, 'Not allowed.'],
-    ['a refusal with an empty message', { status: 'fail', message: '' }, ALERTS_FAILURE_TEXT],
-    ['data that is not a list', { status: 'success', data: { a: 1 } }, ALERTS_FAILURE_TEXT],
-    ['no status', { data: [visit] }, ALERTS_FAILURE_TEXT],
-  ])('%s is a failure', (_, answer, message) => {
-    expect(alertsResultOf(answer)).toEqual({ kind: 'failure', message });
   });
 });

@@ -4,11 +4,11 @@ import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { navigatorKey } from '../../navigation/routes';
 import { getDateRangePicker } from '../../platform/date_range_picker';
 import type { FakeDateRangePicker } from '../../platform/date_range_picker.fake';
-import { ApiService, type Answer } from '../../services/api_service';
+import { setBackEnd } from '../../services/back_end';
+import { MemoryBackEnd, type FakeMemberSeed, type FakeVisit } from '../../services/back_end.fake';
 import { APP_FONT_FAMILY, themeNotifier } from '../../theme/tolvane_theme';
-import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
+import { renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { AdminAlertsScreen } from '../admin_alerts_screen';
-import { aVisit } from './alert_fixtures';
 
 // A fixed local clock: 5 March 2025, mid-afternoon.
 const clock = () => new Date(2025, 2, 5, 14, 30);
@@ -34,15 +34,33 @@ function renderAlerts() {
   );
 }
 
-const list = (...data: unknown[]): Answer => ({ status: 'success', data });
+let gym: MemoryBackEnd;
 
-/** Every getAlerts call answers with the next answer (the last one repeats). */
-function alerts(...answers: Answer[]) {
-  let i = 0;
-  return jest
-    .spyOn(ApiService, 'getAlerts')
-    .mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]);
+/** A member whose plan ended on 1 March 2025, with one visit after it (by default on 5 March). */
+function expiredVisit(
+  fullname = 'Asha Verma',
+  visit: Partial<FakeVisit> = {},
+  seed: FakeMemberSeed = {},
+) {
+  const member = gym.addMember({
+    fullname,
+    packageName: 'Monthly Basic',
+    expiryDate: '2025-03-01',
+    ...seed,
+  });
+  gym.addVisit(member.id, {
+    day: '2025-03-05',
+    checkIn: '07:12 AM',
+    checkOut: '08:40 AM',
+    method: 'qr',
+    ...visit,
+  });
 }
+
+beforeEach(() => {
+  gym = new MemoryBackEnd(clock);
+  setBackEnd(gym);
+});
 
 async function pullDown() {
   await act(async () => {
@@ -63,30 +81,26 @@ afterEach(() => {
 
 describe('AdminAlertsScreen', () => {
   test('opens on today, shown once, and a successful empty list is all clear', async () => {
-    const spy = alerts(list());
+    expiredVisit('Asha Verma', { day: '2025-03-04' });
     renderAlerts();
 
     expect(screen.getByText('EXPIRED ENTRIES')).toBeTruthy();
     expect(screen.getByText('Showing: 2025-03-05')).toBeTruthy();
     expect(await screen.findByText('All Clear!')).toBeTruthy();
     expect(screen.getByText('No expired entries detected for selected dates.')).toBeTruthy();
-    expect(spy).toHaveBeenCalledWith('2025-03-05', '2025-03-05');
+    expect(gym.calls('getAlerts')).toEqual([['2025-03-05', '2025-03-05']]);
   });
 
   test('rows show the name, the state and the five pieces of the visit', async () => {
-    alerts(
-      list(
-        aVisit(),
-        aVisit({
-          fullname: null,
-          check_out_time: '',
-          check_in_method: undefined,
-          package_name: 'Annual Premium',
-          expiry_date: '28 Feb 2025',
-        }),
-        'not a visit',
-      ),
+    expiredVisit();
+    expiredVisit(
+      'Ravi Nair',
+      { checkOut: null, method: 'manual' },
+      { packageName: 'Annual Premium', expiryDate: '2025-02-28' },
     );
+    // Visits before the expiry, and after it but outside the range, are no alerts.
+    expiredVisit('Before Expiry', { day: '2025-02-20' });
+    expiredVisit('Another Day', { day: '2025-03-04' });
     renderAlerts();
 
     expect(await screen.findByText('Asha Verma')).toBeTruthy();
@@ -98,14 +112,15 @@ describe('AdminAlertsScreen', () => {
     ).toBeTruthy();
     expect(screen.getByText(' (Expired: 01 Mar 2025)')).toHaveStyle({ color: '#EF4444' });
 
-    expect(screen.getByText('Unknown Member')).toBeTruthy();
+    expect(screen.getByText('Ravi Nair')).toBeTruthy();
     expect(screen.getByText('INSIDE')).toBeTruthy();
     expect(
       screen.getByText(
-        'Date: 05 Mar 2025\nIn: 07:12 AM  \nMethod: UNKNOWN\nPlan: Annual Premium (Expired: 28 Feb 2025)',
+        'Date: 05 Mar 2025\nIn: 07:12 AM  \nMethod: MANUAL\nPlan: Annual Premium (Expired: 28 Feb 2025)',
       ),
     ).toBeTruthy();
-    expect(screen.queryByText(/NULL/)).toBeNull();
+    expect(screen.queryByText('Before Expiry')).toBeNull();
+    expect(screen.queryByText('Another Day')).toBeNull();
     // The row's shadow as Android draws it: the box shadow, with no elevation beside it.
     const row = StyleSheet.flatten(screen.getAllByTestId('alert-row')[0].props.style);
     expect(row).toMatchObject({ boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.05)' });
@@ -113,22 +128,14 @@ describe('AdminAlertsScreen', () => {
     expect(row).not.toHaveProperty('shadowOpacity');
   });
 
-  test.each<[string, Answer, string]>([
-    [
-      'the unreachable back end',
-      { status: 'error', data: [] },
-      'Could not load the expired entries.',
-    ],
-    ['a refusal', { status: 'error', message: 'Staff session expired.' }, 'Staff session expired.'],
-    [
-      'data that is not a list',
-      { status: 'success', data: 'none' },
-      'Could not load the expired entries.',
-    ],
+  test.each<[string, string | undefined, string]>([
+    ['the unreachable back end', undefined, 'Could not load the expired entries.'],
+    ['a refusal', 'Staff session expired.', 'Staff session expired.'],
+    ['a refusal without a message', '', 'Could not load the expired entries.'],
   ])(
     '%s is a failure, not all clear, and RETRY asks again for the same range',
-    async (_, answer, message) => {
-      const spy = alerts(answer, list());
+    async (_, refusal, message) => {
+      gym.failNext('getAlerts', refusal);
       renderAlerts();
 
       expect(await screen.findByText(message)).toBeTruthy();
@@ -136,7 +143,7 @@ describe('AdminAlertsScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
 
       expect(await screen.findByText('All Clear!')).toBeTruthy();
-      expect(spy.mock.calls).toEqual([
+      expect(gym.calls('getAlerts')).toEqual([
         ['2025-03-05', '2025-03-05'],
         ['2025-03-05', '2025-03-05'],
       ]);
@@ -144,31 +151,28 @@ describe('AdminAlertsScreen', () => {
   );
 
   test.each([
-    ['the all-clear view', list(), 'All Clear!'],
-    ['the failure view', { status: 'error', data: [] }, 'Could not load the expired entries.'],
-    ['the list', list(aVisit()), 'Asha Verma'],
-  ])('pulling %s down loads the same range again', async (_, answer, shown) => {
-    const reply = deferred<Answer>();
-    const spy = jest
-      .spyOn(ApiService, 'getAlerts')
-      .mockResolvedValueOnce(answer)
-      .mockReturnValueOnce(reply.promise);
+    ['the all-clear view', () => undefined, 'All Clear!'],
+    ['the failure view', () => gym.failNext('getAlerts'), 'Could not load the expired entries.'],
+    ['the list', () => expiredVisit(), 'Asha Verma'],
+  ])('pulling %s down loads the same range again', async (_, arrange, shown) => {
+    arrange();
     renderAlerts();
     await screen.findByText(shown);
 
+    gym.hold('getAlerts');
     await pullDown();
-    expect(spy).toHaveBeenCalledTimes(2);
-    expect(spy.mock.calls[1]).toEqual(['2025-03-05', '2025-03-05']);
+    expect(gym.calls('getAlerts')).toHaveLength(2);
+    expect(gym.calls('getAlerts')[1]).toEqual(['2025-03-05', '2025-03-05']);
     // The refresh indicator, not the spinner, while the pulled load runs.
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
 
-    await act(async () => reply.resolve(list(aVisit({ fullname: 'Ravi Nair' }))));
+    expiredVisit('Ravi Nair');
+    await act(async () => gym.releaseAll('getAlerts'));
     expect(screen.getByText('Ravi Nair')).toBeTruthy();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
   test('the picker opens with its limits, the current range and the dark scheme', async () => {
-    alerts(list());
     renderAlerts();
     await screen.findByText('All Clear!');
 
@@ -186,7 +190,6 @@ describe('AdminAlertsScreen', () => {
 
   test('in light mode the picker is light', async () => {
     themeNotifier.setMode(false);
-    alerts(list());
     renderAlerts();
     await screen.findByText('All Clear!');
     expect((await openPicker()).scheme).toEqual({
@@ -197,7 +200,7 @@ describe('AdminAlertsScreen', () => {
   });
 
   test('a picked range is shown in the header and fetched; reopening starts from it', async () => {
-    const spy = alerts(list(), list(aVisit()));
+    expiredVisit('Asha Verma', { day: '2025-01-20' }, { expiryDate: '2025-01-01' });
     renderAlerts();
     await screen.findByText('All Clear!');
 
@@ -206,37 +209,37 @@ describe('AdminAlertsScreen', () => {
 
     expect(screen.getByText('Showing: 2025-01-08 to 2025-02-03')).toBeTruthy();
     expect(await screen.findByText('Asha Verma')).toBeTruthy();
-    expect(spy).toHaveBeenLastCalledWith('2025-01-08', '2025-02-03');
+    expect(gym.calls('getAlerts').at(-1)).toEqual(['2025-01-08', '2025-02-03']);
 
     const again = await openPicker();
     expect(again.initial).toEqual({ start: new Date(2025, 0, 8), end: new Date(2025, 1, 3) });
   });
 
   test('a single day picked shows one date', async () => {
-    const spy = alerts(list());
     renderAlerts();
     await screen.findByText('All Clear!');
     await openPicker();
     await act(async () => picker().choose(new Date(2025, 1, 9)));
     expect(screen.getByText('Showing: 2025-02-09')).toBeTruthy();
-    await waitFor(() => expect(spy).toHaveBeenLastCalledWith('2025-02-09', '2025-02-09'));
+    await waitFor(() =>
+      expect(gym.calls('getAlerts').at(-1)).toEqual(['2025-02-09', '2025-02-09']),
+    );
   });
 
   test('cancelling the picker changes and fetches nothing', async () => {
-    const spy = alerts(list());
     renderAlerts();
     await screen.findByText('All Clear!');
     await openPicker();
     await act(async () => picker().cancel());
     expect(screen.getByText('Showing: 2025-03-05')).toBeTruthy();
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(gym.calls('getAlerts')).toHaveLength(1);
     expect(picker().request).toBeNull();
   });
 
   test('two ranges picked quickly: only the last range’s answer is kept', async () => {
-    const answers = [deferred<Answer>(), deferred<Answer>(), deferred<Answer>()];
-    let call = 0;
-    jest.spyOn(ApiService, 'getAlerts').mockImplementation(() => answers[call++].promise);
+    expiredVisit('January Member', { day: '2025-01-10' }, { expiryDate: '2024-12-31' });
+    expiredVisit('February Member', { day: '2025-02-10' }, { expiryDate: '2024-12-31' });
+    gym.hold('getAlerts');
     renderAlerts();
 
     await openPicker();
@@ -246,10 +249,11 @@ describe('AdminAlertsScreen', () => {
     expect(screen.getByText('Showing: 2025-02-01 to 2025-02-28')).toBeTruthy();
 
     // The last load answers first; the earlier ones arrive afterwards and are dropped.
-    await act(async () => answers[2].resolve(list(aVisit({ fullname: 'February Member' }))));
+    await act(async () => gym.release('getAlerts', 2));
     expect(screen.getByText('February Member')).toBeTruthy();
-    await act(async () => answers[1].resolve(list(aVisit({ fullname: 'January Member' }))));
-    await act(async () => answers[0].resolve({ status: 'error', data: [] }));
+    await act(async () => gym.release('getAlerts', 1));
+    gym.failNext('getAlerts');
+    await act(async () => gym.release('getAlerts', 0));
 
     expect(screen.getByText('February Member')).toBeTruthy();
     expect(screen.queryByText('January Member')).toBeNull();
@@ -258,31 +262,30 @@ describe('AdminAlertsScreen', () => {
   });
 
   test('the spinner stays until the last load ends', async () => {
-    const answers = [deferred<Answer>(), deferred<Answer>()];
-    let call = 0;
-    jest.spyOn(ApiService, 'getAlerts').mockImplementation(() => answers[call++].promise);
+    expiredVisit('Too Early');
+    gym.hold('getAlerts');
     renderAlerts();
     await openPicker();
     await act(async () => picker().choose(new Date(2025, 1, 1)));
 
-    await act(async () => answers[0].resolve(list(aVisit({ fullname: 'Too Early' }))));
+    await act(async () => gym.release('getAlerts'));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Too Early')).toBeNull();
 
-    await act(async () => answers[1].resolve(list()));
+    await act(async () => gym.release('getAlerts'));
     expect(screen.getByText('All Clear!')).toBeTruthy();
   });
 
   test('an answer arriving after the screen closed is dropped', async () => {
-    const reply = deferred<Answer>();
-    jest.spyOn(ApiService, 'getAlerts').mockReturnValue(reply.promise);
+    expiredVisit();
+    gym.hold('getAlerts');
     const errors = jest.spyOn(console, 'error');
     renderAlerts();
     fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('DASHBOARD SCREEN');
     expect(stackNames()).toEqual(['AdminDashboard']);
 
-    await act(async () => reply.resolve(list(aVisit())));
+    await act(async () => gym.releaseAll('getAlerts'));
     expect(errors).not.toHaveBeenCalled();
     expect(navigatorKey.getCurrentRoute()?.name).toBe('AdminDashboard');
   });

@@ -3,17 +3,17 @@ import { StyleSheet } from 'react-native';
 
 import { navigatorKey } from '../../navigation/routes';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
-import { ApiService, type Answer } from '../../services/api_service';
+import { setBackEnd } from '../../services/back_end';
+import { dayOf, MemoryBackEnd } from '../../services/back_end.fake';
 import { themeNotifier } from '../../theme/tolvane_theme';
 import {
-  deferred,
   probeScreen,
   renderScreens,
   stackNames,
   TestStack,
   type OpenedScreen,
 } from '../../test_support/render_screen';
-import { AdminDashboardScreen, insideNowOf, SIGN_OUT_FAILED_TEXT } from '../admin_dashboard_screen';
+import { AdminDashboardScreen, SIGN_OUT_FAILED_TEXT } from '../admin_dashboard_screen';
 
 const opened: OpenedScreen[] = [];
 const probe = (name: string) => probeScreen(name, opened);
@@ -37,17 +37,14 @@ function renderDashboard() {
   );
 }
 
-const occupancy = (inside: number): Answer => ({
-  status: 'success',
-  data: { inside, checked_in_today: inside + 3 },
-});
+let gym: MemoryBackEnd;
 
-/** Every getOccupancy call answers with the next answer (the last one repeats). */
-function occupancies(...answers: Answer[]) {
-  let i = 0;
-  return jest
-    .spyOn(ApiService, 'getOccupancy')
-    .mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]);
+/** `count` more members enter today and are still inside; three others came and left. */
+function enter(count: number) {
+  const today = dayOf(new Date());
+  for (let i = 0; i < count; i++) {
+    gym.addVisit(gym.addMember().id, { day: today, checkOut: null });
+  }
 }
 
 /** The card's shadow as Android draws it: its box shadow (shadow* and elevation would not be). */
@@ -65,6 +62,10 @@ const drawnShadow = (opacity: number) => ({
 
 beforeEach(async () => {
   opened.length = 0;
+  gym = new MemoryBackEnd();
+  setBackEnd(gym);
+  const today = dayOf(new Date());
+  for (let i = 0; i < 3; i++) gym.addVisit(gym.addMember().id, { day: today });
   const prefs = await getPreferences();
   await prefs.setString(PrefKeys.role, 'admin');
   await prefs.setInt(PrefKeys.userId, 3);
@@ -76,23 +77,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('insideNowOf', () => {
-  test.each<[string, Answer, number | null]>([
-    ['the count', occupancy(4), 4],
-    ['no one inside', occupancy(0), 0],
-    ['a failure', { status: 'error', message: 'Failed to connect to server.' }, null],
-    ['a back end without the endpoint', { status: 'error', message: 'Unknown endpoint.' }, null],
-    ['success without data', { status: 'success' }, null],
-    ['a count that is not an integer', { status: 'success', data: { inside: '4' } }, null],
-    ['a negative count', { status: 'success', data: { inside: -1 } }, null],
-  ])('%s', (_, answer, expected) => {
-    expect(insideNowOf(answer)).toBe(expected);
-  });
-});
-
 describe('AdminDashboardScreen', () => {
   test('shows the console card and the count of members inside', async () => {
-    occupancies(occupancy(7));
+    enter(7);
     renderDashboard();
 
     expect(screen.getByText('STAFF DASHBOARD')).toBeTruthy();
@@ -106,15 +93,14 @@ describe('AdminDashboardScreen', () => {
   });
 
   test('a back end without the count shows none', async () => {
-    const spy = occupancies({ status: 'error', message: 'Failed to connect to server.' });
+    gym.offline = true;
     renderDashboard();
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(gym.calls('getOccupancy')).toHaveLength(1));
     await act(async () => undefined);
     expect(screen.queryByText(/Inside now/)).toBeNull();
   });
 
   test('the theme button switches the mode, its label and the card shadow', async () => {
-    occupancies(occupancy(0));
     renderDashboard();
     expect(cardShadow()).toEqual(drawnShadow(0.4));
 
@@ -131,9 +117,10 @@ describe('AdminDashboardScreen', () => {
   ])(
     '%s opens the scanner in staff mode, and its return reads the count again',
     async (label, action) => {
-      const spy = occupancies(occupancy(2), occupancy(3));
+      enter(2);
       renderDashboard();
       await screen.findByText('Inside now: 2');
+      enter(1);
 
       fireEvent.press(screen.getByRole('button', { name: label }));
       await screen.findByText('SCANNER SCREEN');
@@ -141,30 +128,27 @@ describe('AdminDashboardScreen', () => {
       act(() => navigatorKey.goBack());
 
       expect(await screen.findByText('Inside now: 3')).toBeTruthy();
-      expect(spy).toHaveBeenCalledTimes(2);
+      expect(gym.calls('getOccupancy')).toHaveLength(2);
     },
   );
 
   test('only the latest count is shown when two reads overlap', async () => {
-    const first = deferred<Answer>();
-    const second = deferred<Answer>();
-    jest
-      .spyOn(ApiService, 'getOccupancy')
-      .mockReturnValueOnce(first.promise)
-      .mockReturnValueOnce(second.promise);
+    gym.hold('getOccupancy');
     renderDashboard();
     fireEvent.press(screen.getByRole('button', { name: 'SCAN ENTRY' }));
     await screen.findByText('SCANNER SCREEN');
     act(() => navigatorKey.goBack());
-    await waitFor(() => expect(ApiService.getOccupancy).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(gym.waiting('getOccupancy')).toBe(2));
 
-    await act(async () => second.resolve(occupancy(5)));
-    await act(async () => first.resolve(occupancy(4)));
+    enter(5);
+    await act(async () => gym.release('getOccupancy', 1));
+    enter(1);
+    await act(async () => gym.release('getOccupancy'));
     expect(screen.getByText('Inside now: 5')).toBeTruthy();
+    expect(screen.queryByText('Inside now: 6')).toBeNull();
   });
 
   test('EXPIRED ENTRIES opens the alerts on top of the dashboard', async () => {
-    occupancies(occupancy(0));
     renderDashboard();
     fireEvent.press(screen.getByRole('button', { name: 'EXPIRED ENTRIES' }));
     await screen.findByText('ALERTS SCREEN');
@@ -172,7 +156,6 @@ describe('AdminDashboardScreen', () => {
   });
 
   test('sign-out erases the whole store and leaves the login screen alone on the stack', async () => {
-    occupancies(occupancy(0));
     renderDashboard();
     fireEvent.press(screen.getByLabelText('Sign out'));
 
@@ -187,7 +170,6 @@ describe('AdminDashboardScreen', () => {
   });
 
   test('a failed erase keeps the dashboard, says so, and a second press signs out', async () => {
-    occupancies(occupancy(0));
     const prefs = await getPreferences();
     jest.spyOn(prefs, 'clear').mockRejectedValueOnce(new Error('disk full'));
     renderDashboard();

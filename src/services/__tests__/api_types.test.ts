@@ -1,0 +1,181 @@
+import {
+  ALERTS_FAILURE_TEXT,
+  alertOf,
+  alertsResultOf,
+  announcementsResultOf,
+  dashboardOf,
+  occupancyOf,
+  photoUploadOf,
+  replyOf,
+  type Alert,
+  type Occupancy,
+} from '../api_types';
+import type { Answer } from '../api_service';
+import { aVisit } from '../../screens/__tests__/alert_fixtures';
+
+const visit = aVisit();
+
+describe('alertOf', () => {
+  test.each<[string, Record<string, unknown>, Partial<Alert>]>([
+    ['exited', visit, { exited: true, checkOut: '08:40 AM', method: 'QR', fullname: 'Asha Verma' }],
+    [
+      'inside with an empty check_out_time',
+      aVisit({ check_out_time: '' }),
+      { exited: false, checkOut: '' },
+    ],
+    [
+      'inside with a null check_out_time',
+      aVisit({ check_out_time: null }),
+      { exited: false, checkOut: '' },
+    ],
+    ['no name', aVisit({ fullname: undefined }), { fullname: 'Unknown Member' }],
+    ['a null name', aVisit({ fullname: null }), { fullname: 'Unknown Member' }],
+    ['no method', aVisit({ check_in_method: undefined }), { method: 'UNKNOWN' }],
+    ['a null method', aVisit({ check_in_method: null }), { method: 'UNKNOWN' }],
+    ['method "manual"', aVisit({ check_in_method: 'manual' }), { method: 'MANUAL' }],
+    ['numbers shown in decimal', aVisit({ package_name: 12 }), { packageName: '12' }],
+  ])('%s', (_, record, expected) => {
+    expect(alertOf(record)).toMatchObject(expected);
+  });
+
+  test.each([[null], ['text'], [3], [[visit]]])('%j is skipped', (value) => {
+    expect(alertOf(value)).toBeNull();
+  });
+});
+
+describe('alertsResultOf', () => {
+  test('a successful list gives its rows, skipping elements that are not objects', () => {
+    const result = alertsResultOf({ status: 'success', data: [visit, null, 'x', visit] });
+    expect(result.kind === 'rows' && result.rows.map((r) => r.fullname)).toEqual([
+      'Asha Verma',
+      'Asha Verma',
+    ]);
+  });
+
+  test.each([
+    ['an empty list', { status: 'success', data: [] }],
+    ['no data', { status: 'success' }],
+  ])('%s is an empty list', (_, answer) => {
+    expect(alertsResultOf(answer)).toEqual({ kind: 'rows', rows: [] });
+  });
+
+  test.each([
+    ['the unreachable back end', { status: 'error', data: [] }, ALERTS_FAILURE_TEXT],
+    ['a refusal with a message', { status: 'error', message: 'Not allowed.' }, 'Not allowed.'],
+    ['a refusal with an empty message', { status: 'fail', message: '' }, ALERTS_FAILURE_TEXT],
+    ['data that is not a list', { status: 'success', data: { a: 1 } }, ALERTS_FAILURE_TEXT],
+    ['no status', { data: [visit] }, ALERTS_FAILURE_TEXT],
+  ])('%s is a failure', (_, answer, message) => {
+    expect(alertsResultOf(answer)).toEqual({ kind: 'failure', message });
+  });
+});
+
+describe('occupancyOf', () => {
+  const occupancy = (inside: number): Answer => ({
+    status: 'success',
+    data: { inside, checked_in_today: inside + 3 },
+  });
+  const unknown: Occupancy = { kind: 'unknown' };
+  test.each<[string, Answer, Occupancy]>([
+    ['the count', occupancy(4), { kind: 'count', inside: 4 }],
+    ['no one inside', occupancy(0), { kind: 'count', inside: 0 }],
+    ['a failure', { status: 'error', message: 'Failed to connect to server.' }, unknown],
+    ['a back end without the endpoint', { status: 'error', message: 'Unknown endpoint.' }, unknown],
+    ['success without data', { status: 'success' }, unknown],
+    ['a count that is not an integer', { status: 'success', data: { inside: '4' } }, unknown],
+    ['a negative count', { status: 'success', data: { inside: -1 } }, unknown],
+  ])('%s', (_, answer, expected) => {
+    expect(occupancyOf(answer)).toEqual(expected);
+  });
+});
+
+describe('replyOf', () => {
+  test.each<[Answer, ReturnType<typeof replyOf>]>([
+    [
+      { status: 'success', message: 'Sent.' },
+      { kind: 'success', message: 'Sent.' },
+    ],
+    [{ status: 'success' }, { kind: 'success', message: null }],
+    [
+      { status: 'error', message: '' },
+      { kind: 'failure', message: '' },
+    ],
+    [
+      { status: 'fail', message: 7 },
+      { kind: 'failure', message: null },
+    ],
+    [{ message: 'No status.' }, { kind: 'failure', message: 'No status.' }],
+  ])('%j', (answer, expected) => {
+    expect(replyOf(answer)).toEqual(expected);
+  });
+});
+
+describe('photoUploadOf', () => {
+  test.each<[Answer, ReturnType<typeof photoUploadOf>]>([
+    [
+      { status: 'success', message: 'Done.', new_photo_path: 'm_1.jpg' },
+      { kind: 'success', message: 'Done.', photo: 'm_1.jpg' },
+    ],
+    // Without a new name the member has no photo again.
+    [{ status: 'success' }, { kind: 'success', message: null, photo: 'default.png' }],
+    [
+      { status: 'success', new_photo_path: 3 },
+      { kind: 'success', message: null, photo: 'default.png' },
+    ],
+    [
+      { status: 'error', new_photo_path: 'x.jpg' },
+      { kind: 'failure', message: null },
+    ],
+  ])('%j', (answer, expected) => {
+    expect(photoUploadOf(answer)).toEqual(expected);
+  });
+});
+
+describe('dashboardOf', () => {
+  test.each<[string, Answer, boolean, string | null]>([
+    ['a list', { status: 'success', attendance: [] }, true, null],
+    ['no attendance', { status: 'success' }, true, null],
+    ['a null attendance', { status: 'success', attendance: null }, true, null],
+    [
+      'attendance that is no list',
+      { status: 'success', attendance: 'none' },
+      true,
+      'attendance is not a list: "none"',
+    ],
+    ['a refusal', { status: 'error', message: 'Nope.' }, false, null],
+  ])('%s', (_, answer, succeeded, fault) => {
+    const dashboard = dashboardOf(answer);
+    expect(dashboard.succeeded).toBe(succeeded);
+    expect(dashboard.attendanceFault).toBe(fault);
+  });
+
+  test('a refusal keeps its message', () => {
+    expect(dashboardOf({ status: 'error', message: 'Nope.' }).message).toBe('Nope.');
+  });
+});
+
+describe('announcementsResultOf', () => {
+  test('a success gives the announcements, elements that are not objects skipped', () => {
+    const result = announcementsResultOf({
+      status: 'success',
+      data: [{ id: 4, title: 'Pool closed' }, 'x'],
+    });
+    expect(result.kind === 'success' && result.announcements.map((a) => a.title)).toEqual([
+      'Pool closed',
+    ]);
+  });
+
+  test.each([
+    [{ status: 'success', data: 'none' }],
+    [{ status: 'success', data: [{ id: 'four' }] }],
+  ])('%j is malformed', (answer) => {
+    expect(announcementsResultOf(answer).kind).toBe('malformed');
+  });
+
+  test('a refusal is a failure with its message', () => {
+    expect(announcementsResultOf({ status: 'error', message: 'Down.' })).toEqual({
+      kind: 'failure',
+      message: 'Down.',
+    });
+  });
+});
