@@ -15,6 +15,9 @@ const suite = browserSuite({ cameraShows: (backend) => backend.memberQrText(LAPS
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+/** "10 Dec 2026" */
+const dayShown = (d: Date) => `${pad(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 const daysAgo = (n: number) => {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - n);
@@ -64,10 +67,11 @@ describe('the staff console', () => {
     await p.getByRole('button', { name: 'SCAN ENTRY', exact: true }).click();
     const logged = p.getByText('ATTENDANCE LOGGED', { exact: true });
     await logged.waitFor({ timeout: 30_000 });
-    const message = p.getByText(new RegExp(`^Entry logged for ${LAPSED_NAME} at `));
-    await expect(message.textContent()).resolves.toMatch(
-      /at \d\d:\d\d [AP]M\. Membership expired — please renew at reception\.$/,
+    const message = p.getByText(
+      `Entry logged for ${LAPSED_NAME}. Membership expired 10 days ago (on ${dayShown(daysAgo(10))}).`,
+      { exact: true },
     );
+    await message.waitFor();
     await p.getByRole('button', { name: 'OK', exact: true }).click();
     await logged.waitFor({ state: 'detached' });
 

@@ -420,7 +420,12 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
     res.end('Method not allowed');
     return;
   }
-  if (path === '/kiosk' || path === '/kiosk/' || path === '/kiosk/qr.png') {
+  if (
+    path === '/kiosk' ||
+    path === '/kiosk/' ||
+    path === '/kiosk/qr.png' ||
+    path === '/kiosk/qr.svg'
+  ) {
     return serveKiosk(ctx, req, res, url);
   }
   if (path.startsWith('/public/uploads/'))

@@ -140,6 +140,13 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE otps ADD COLUMN used_at INTEGER;
   `,
+  // The expiry date in force when a visit was logged, so that a later renewal leaves the
+  // expired-visits list as it was. Visits logged before this step take the current one.
+  `
+  ALTER TABLE attendance ADD COLUMN expiry_date TEXT;
+  UPDATE attendance
+    SET expiry_date = (SELECT m.expiry_date FROM members m WHERE m.id = attendance.member_id);
+  `,
 ];
 
 /** Opens (or creates) the database and brings its schema up to date. */

@@ -1,6 +1,6 @@
 // The reception kiosk: a code that changes every window (an HMAC of a server secret and the
 // window), shown only to the browser that opened the kiosk page with the kiosk key.
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import type { ServerContext } from './context';
@@ -37,6 +37,9 @@ function codeOfWindow(secret: string, window: number): string {
   return `TOLVANE-KIOSK:${mac.slice(0, 22)}`;
 }
 
+/** The form of every rotating code, whichever window made it. */
+const ROTATING_FORM = /^TOLVANE-KIOSK:[A-Za-z0-9_-]{22}$/;
+
 const windowAt = (ctx: ServerContext) =>
   Math.floor(ctx.clock().getTime() / ctx.limits.kioskWindowMs);
 
@@ -54,6 +57,14 @@ export function isKioskCode(ctx: ServerContext, text: string): boolean {
   return current || previous;
 }
 
+/**
+ * A scanned text of the rotating code's form that is not valid now: a code the kiosk showed
+ * earlier (a photo of the screen, a page left open on a stale code).
+ */
+export function isPastKioskCode(ctx: ServerContext, text: string): boolean {
+  return ROTATING_FORM.test(text) && !isKioskCode(ctx, text);
+}
+
 export const KIOSK_COOKIE = 'tolvane_kiosk';
 
 function cookieOf(req: IncomingMessage, name: string): string | null {
@@ -64,19 +75,52 @@ function cookieOf(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
-const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'";
+/**
+ * The page fetches each new code itself instead of reloading, so that while the server cannot
+ * be reached it keeps the last code on screen, greyed out under "Reconnecting…", and carries
+ * on by itself once the server answers again. A refused cookie reloads the page, which then
+ * says why.
+ */
+const PAGE_SCRIPT = `(() => {
+  const main = document.querySelector('main');
+  const qr = document.getElementById('qr');
+  const state = document.getElementById('state');
+  const every = Number(main.dataset.refreshMs);
+  const retry = Number(main.dataset.retryMs);
+  const show = (reachable) => {
+    qr.classList.toggle('stale', !reachable);
+    state.hidden = reachable;
+  };
+  const next = async () => {
+    try {
+      const res = await fetch('/kiosk/qr.svg', { cache: 'no-store', credentials: 'same-origin' });
+      if (res.status === 403) return location.reload();
+      if (!res.ok) throw new Error(String(res.status));
+      const svg = await res.text();
+      qr.innerHTML = svg;
+      show(true);
+      setTimeout(next, every);
+    } catch {
+      show(false);
+      setTimeout(next, retry);
+    }
+  };
+  setTimeout(next, every);
+})();`;
 
-async function kioskPage(code: string, refreshSeconds: number): Promise<string> {
-  const svg = await QRCode.toString(code, {
-    type: 'svg',
-    margin: 2,
-    color: { dark: '#000000', light: '#ffffff' },
-  });
+const SCRIPT_HASH = `'sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}'`;
+
+const PAGE_CSP = `default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src ${SCRIPT_HASH}; connect-src 'self'; frame-ancestors 'none'`;
+
+const svgOf = (code: string) =>
+  QRCode.toString(code, { type: 'svg', margin: 2, color: { dark: '#000000', light: '#ffffff' } });
+
+async function kioskPage(code: string, refreshMs: number, retryMs: number): Promise<string> {
+  const svg = await svgOf(code);
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="${refreshSeconds}">
+<noscript><meta http-equiv="refresh" content="${Math.max(1, Math.round(refreshMs / 1000))}"></noscript>
 <title>Tolvane Fitness · Reception kiosk</title>
 <style>
   html, body { margin: 0; height: 100%; background: #0D1117; color: #E6EDF3;
@@ -86,20 +130,25 @@ async function kioskPage(code: string, refreshSeconds: number): Promise<string> 
   h1 { margin: 0; font-size: clamp(24px, 5vmin, 56px); letter-spacing: 0.08em; }
   h1 span { color: #0D6EFD; }
   .qr { width: min(70vmin, 720px); background: #fff; border-radius: 24px; padding: 2vmin;
-    border: 4px solid #0D6EFD; box-shadow: 0 0 40px rgba(13, 110, 253, 0.45); }
+    border: 4px solid #0D6EFD; box-shadow: 0 0 40px rgba(13, 110, 253, 0.45);
+    transition: opacity 0.3s; }
   .qr svg { display: block; width: 100%; height: auto; }
+  .qr.stale { opacity: 0.3; filter: grayscale(1); border-color: #8B949E; box-shadow: none; }
   p { margin: 0; font-size: clamp(16px, 2.6vmin, 28px); color: #9DA7B3; }
+  #state { color: #F59E0B; font-weight: 700; }
 </style></head>
-<body><main>
+<body><main data-refresh-ms="${refreshMs}" data-retry-ms="${retryMs}">
   <h1>TOLVANE <span>FITNESS</span></h1>
-  <div class="qr" role="img" aria-label="Reception kiosk QR code">${svg}</div>
+  <div id="qr" class="qr" role="img" aria-label="Reception kiosk QR code">${svg}</div>
+  <p id="state" role="status" hidden>Reconnecting…</p>
   <p>Open the app, choose Gym Entry or Gym Exit, and scan this code.</p>
-</main></body></html>`;
+</main><script>${PAGE_SCRIPT}</script></body></html>`;
 }
 
 /**
- * /kiosk?key=… remembers the key in a cookie and moves to /kiosk; /kiosk and /kiosk/qr.png are
- * served only with that cookie, never cached, and the page reloads itself within each window.
+ * /kiosk?key=… remembers the key in a cookie and moves to /kiosk; /kiosk, /kiosk/qr.png and
+ * /kiosk/qr.svg (the code the page fetches) are served only with that cookie, never cached; the
+ * page fetches the code again three times within each window.
  */
 export async function serveKiosk(
   ctx: ServerContext,
@@ -109,7 +158,8 @@ export async function serveKiosk(
 ): Promise<void> {
   const head = req.method === 'HEAD';
   const given = url.searchParams.get('key');
-  if (given !== null && sameText(given, ctx.kiosk.key) && url.pathname !== '/kiosk/qr.png') {
+  const image = url.pathname === '/kiosk/qr.png' || url.pathname === '/kiosk/qr.svg';
+  if (given !== null && sameText(given, ctx.kiosk.key) && !image) {
     res.writeHead(303, {
       Location: '/kiosk',
       'Set-Cookie': `${KIOSK_COOKIE}=${ctx.kiosk.key}; Path=/kiosk; HttpOnly; SameSite=Strict; Max-Age=31536000`,
@@ -134,8 +184,14 @@ export async function serveKiosk(
     res.end(head ? undefined : png);
     return;
   }
-  const refresh = Math.max(1, Math.floor(ctx.limits.kioskWindowMs / 3000));
-  const html = await kioskPage(code, refresh);
+  if (url.pathname === '/kiosk/qr.svg') {
+    const svg = await svgOf(code);
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+    res.end(head ? undefined : svg);
+    return;
+  }
+  const refreshMs = Math.max(1000, Math.floor(ctx.limits.kioskWindowMs / 3));
+  const html = await kioskPage(code, refreshMs, Math.min(refreshMs, 3000));
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',

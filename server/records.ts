@@ -167,17 +167,20 @@ export function visitOn(
   ) as { id: number; check_out_at: string | null } | undefined;
 }
 
+/** Logs an entry with the member's expiry date in force at that moment. */
 export function addVisit(
   db: Db,
   memberId: number,
   date: string,
   at: string,
   method: 'qr' | 'staff',
+  expiryDate: string,
 ): void {
   sql(
     db,
-    'INSERT INTO attendance (member_id, date, check_in_at, check_in_method) VALUES (?, ?, ?, ?)',
-  ).run(memberId, date, at, method);
+    `INSERT INTO attendance (member_id, date, check_in_at, check_in_method, expiry_date)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(memberId, date, at, method, expiryDate);
 }
 
 export function closeVisit(db: Db, visitId: number, at: string, method: 'qr' | 'staff'): void {
@@ -207,16 +210,27 @@ export interface AlertRow extends VisitRow {
   expiry_date: string;
 }
 
-/** Visits between the two dates (inclusive) made after the member's expiry, newest first. */
-export function expiredVisits(db: Db, start: string, end: string): AlertRow[] {
-  return sql(
+/**
+ * Visits between the two dates (inclusive) made after the expiry date in force at the visit (a
+ * later renewal does not clear them), newest first, at most 500; `truncated` when there were more.
+ */
+export function expiredVisits(
+  db: Db,
+  start: string,
+  end: string,
+): { rows: AlertRow[]; truncated: boolean } {
+  // A visit logged without one (by hand, say) is judged by the member's current expiry.
+  const rows = sql(
     db,
     `SELECT a.id, a.member_id, a.date, a.check_in_at, a.check_out_at, a.check_in_method,
-       m.fullname, m.membership_number, m.package_name, m.expiry_date
+       m.fullname, m.membership_number, m.package_name,
+       COALESCE(a.expiry_date, m.expiry_date) AS expiry_date
      FROM attendance a JOIN members m ON m.id = a.member_id
-     WHERE a.date BETWEEN ? AND ? AND m.expiry_date < a.date
-     ORDER BY a.date DESC, a.check_in_at DESC LIMIT ${ALERTS_LIMIT}`,
+     WHERE a.date BETWEEN ? AND ? AND COALESCE(a.expiry_date, m.expiry_date) < a.date
+     ORDER BY a.date DESC, a.check_in_at DESC LIMIT ${ALERTS_LIMIT + 1}`,
   ).all(start, end) as AlertRow[];
+  const truncated = rows.length > ALERTS_LIMIT;
+  return { rows: truncated ? rows.slice(0, ALERTS_LIMIT) : rows, truncated };
 }
 
 export function alertRecord(r: AlertRow): JsonObject {

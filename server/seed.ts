@@ -112,8 +112,9 @@ export async function seedDemo(
     pay.run(ids[3], '1500.00', addDays(now, -120), 'Cash');
 
     const visit = db.prepare(
-      `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method, check_out_method)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
+         check_out_method, expiry_date)
+       VALUES (?, ?, ?, ?, ?, ?, (SELECT expiry_date FROM members WHERE id = ?))`,
     );
     const addVisit = (
       member: number,
@@ -132,6 +133,7 @@ export async function seedDemo(
         outAt === null ? null : stamp(outAt),
         method,
         outAt === null ? null : method,
+        member,
       );
     };
     // Twelve visits over the last four weeks; none today, so a check-in today is allowed.
@@ -229,11 +231,12 @@ export function fillList(
     db.prepare('DELETE FROM attendance WHERE member_id = ?').run(member.id);
     const add = db.prepare(
       `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
-         check_out_method) VALUES (?, ?, ?, ?, 'qr', 'qr')`,
+         check_out_method, expiry_date) VALUES (?, ?, ?, ?, 'qr', 'qr',
+         (SELECT expiry_date FROM members WHERE id = ?))`,
     );
     for (let i = 0; i < count; i++) {
       const date = addDays(now, -(1 + i));
-      add.run(member.id, date, `${date} 07:15:00`, `${date} 08:20:00`);
+      add.run(member.id, date, `${date} 07:15:00`, `${date} 08:20:00`, member.id);
     }
   })();
 }

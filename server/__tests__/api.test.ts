@@ -326,8 +326,8 @@ describe('admin_attendance.php (staff scan a member)', () => {
     );
     expect(a.body).toEqual({
       status: 'success',
-      message:
-        'Entry logged for Priya Nair at 12:00 PM. Quarterly Standard, active until 21 Mar 2026.',
+      message: 'Entry logged for Priya Nair. Membership expires in 5 days (21 Mar 2026).',
+      plan_state: 'expiring',
     });
     const again = await s.post(
       '/api/admin_attendance.php',
@@ -349,12 +349,54 @@ describe('admin_attendance.php (staff scan a member)', () => {
     );
     expect(out.body).toEqual({
       status: 'success',
-      message:
-        'Exit logged for Priya Nair at 12:00 PM. Quarterly Standard, active until 21 Mar 2026.',
+      message: 'Exit logged for Priya Nair. Membership expires in 5 days (21 Mar 2026).',
+      plan_state: 'expiring',
     });
   });
 
-  test('a lapsed member is named and told to renew; no plan is called active', async () => {
+  // The seeded plans end 120 and 5 days after the test day, and 10 and 90 days before it.
+  test.each([
+    [1, 'active', 'Entry logged for Arjun Mehta. Annual Premium, active until 14 Jul 2026.'],
+    [2, 'expiring', 'Entry logged for Priya Nair. Membership expires in 5 days (21 Mar 2026).'],
+    [
+      3,
+      'expired',
+      'Entry logged for Rohan Kapoor. Membership expired 10 days ago (on 06 Mar 2026).',
+    ],
+    [
+      4,
+      'deactivated',
+      'Entry logged for Sana Iqbal. Account deactivated: membership lapsed 90 days ago (on 16 Dec 2025).',
+    ],
+  ])(
+    'member %i: plan_state %j, told to reception; the entry is logged',
+    async (id, state, text) => {
+      const a = await s.post(
+        '/api/admin_attendance.php',
+        { action: 'check_in', qr_data: qrTextOf(id) },
+        await staffToken(),
+      );
+      expect(a.body).toEqual({ status: 'success', message: text, plan_state: state });
+      const logged = s.running.ctx.db
+        .prepare("SELECT COUNT(*) FROM attendance WHERE member_id = ? AND date = '2026-03-16'")
+        .pluck()
+        .get(id);
+      expect(logged).toBe(1);
+    },
+  );
+
+  test.each([
+    [0, 'expiring', 'Membership expires today (16 Mar 2026).'],
+    [1, 'expiring', 'Membership expires in 1 day (17 Mar 2026).'],
+    [7, 'expiring', 'Membership expires in 7 days (23 Mar 2026).'],
+    [8, 'active', 'Monthly Basic, active until 24 Mar 2026.'],
+    [-1, 'expired', 'Membership expired 1 day ago (on 15 Mar 2026).'],
+    [-60, 'expired', 'Membership expired 60 days ago (on 15 Jan 2026).'],
+    [-61, 'deactivated', 'Account deactivated: membership lapsed 61 days ago (on 14 Jan 2026).'],
+  ])('an expiry %i days from today: %s', async (days, state, sentence) => {
+    const expiry = new Date(2026, 2, 16 + days);
+    const iso = `${expiry.getFullYear()}-${String(expiry.getMonth() + 1).padStart(2, '0')}-${String(expiry.getDate()).padStart(2, '0')}`;
+    s.running.ctx.db.prepare('UPDATE members SET expiry_date = ? WHERE id = 3').run(iso);
     const a = await s.post(
       '/api/admin_attendance.php',
       { action: 'check_in', qr_data: qrTextOf(3) },
@@ -362,22 +404,51 @@ describe('admin_attendance.php (staff scan a member)', () => {
     );
     expect(a.body).toEqual({
       status: 'success',
-      message:
-        'Entry logged for Rohan Kapoor at 12:00 PM. Membership expired — please renew at reception.',
+      message: `Entry logged for Rohan Kapoor. ${sentence}`,
+      plan_state: state,
     });
   });
 
-  test.each([['2'], ['TVF-100002'], [KIOSK], ['TVF-MEMBER:0000'], ['']])(
-    'the code %j is not a member code',
+  test('a refusal carries no plan_state', async () => {
+    const t = await staffToken();
+    await s.post('/api/admin_attendance.php', { action: 'check_in', qr_data: qrTextOf(3) }, t);
+    const again = await s.post(
+      '/api/admin_attendance.php',
+      { action: 'check_in', qr_data: qrTextOf(3) },
+      t,
+    );
+    expect(again.body).toEqual({
+      status: 'error',
+      message: 'Rohan Kapoor has already checked in today.',
+    });
+  });
+
+  test.each([['2'], ['TVF-100002'], [KIOSK], ['TVF-MEMBER:0000'], [''], ['   ']])(
+    'the code %j is answered as an unknown code',
     async (qr) => {
       const a = await s.post(
         '/api/admin_attendance.php',
         { action: 'check_in', qr_data: qr },
         await staffToken(),
       );
-      expect(a.body.status).toBe('error');
+      expect(a.body).toEqual({
+        status: 'error',
+        message: "Unknown QR code: this is not a member's personal code.",
+      });
     },
   );
+
+  test('an empty qr_data field, or none at all, is an unknown code', async () => {
+    const t = await staffToken();
+    const bodies: Record<string, string>[] = [
+      { action: 'check_in', qr_data: '' },
+      { action: 'check_in' },
+    ];
+    for (const fields of bodies) {
+      const a = await s.post('/api/admin_attendance.php', fields, t);
+      expect(a.body.message).toBe("Unknown QR code: this is not a member's personal code.");
+    }
+  });
 });
 
 describe('admin_occupancy.php', () => {
@@ -432,6 +503,39 @@ describe('admin_alerts.php', () => {
       package_name: 'Monthly Basic',
       expiry_date: '06 Mar 2026',
     });
+  });
+
+  test('a renewal after the visits keeps them listed with the expiry then in force', async () => {
+    s.running.ctx.db.prepare("UPDATE members SET expiry_date = '2027-03-06' WHERE id = 3").run();
+    const a = await alerts('2026-03-08', '2026-03-11');
+    expect((a.body.data as Record<string, unknown>[]).map((r) => r.expiry_date)).toEqual([
+      '06 Mar 2026',
+      '06 Mar 2026',
+    ]);
+    // A visit after the renewal is no alert.
+    await s.post(
+      '/api/admin_attendance.php',
+      { action: 'check_in', qr_data: qrTextOf(3) },
+      await staffToken(),
+    );
+    expect((await alerts('2026-03-16', '2026-03-16')).body.data).toEqual([]);
+  });
+
+  test('the list says whether it was cut at 500 entries', async () => {
+    expect((await alerts('2026-03-08', '2026-03-11')).body.truncated).toBe(false);
+    const add = s.running.ctx.db.prepare(
+      `INSERT INTO attendance (member_id, date, check_in_at, check_in_method, expiry_date)
+       VALUES (?, ?, ?, 'qr', '2020-01-01')`,
+    );
+    s.running.ctx.db.transaction(() => {
+      for (let i = 0; i < 501; i++) {
+        const day = new Date(Date.UTC(2024, 0, 1 + Math.floor(i / 4))).toISOString().slice(0, 10);
+        add.run(1 + (i % 4), day, `${day} 07:00:00`);
+      }
+    })();
+    const cut = await alerts('2024-01-01', '2024-12-31');
+    expect(cut.body.data as unknown[]).toHaveLength(500);
+    expect(cut.body.truncated).toBe(true);
   });
 
   test('a single day; an open visit has an empty check_out_time; visits before expiry never show', async () => {

@@ -111,3 +111,27 @@ describe('push tokens stored before they were kept by device', () => {
     }
   });
 });
+
+describe('visits stored before they kept their expiry', () => {
+  test('take the expiry the member has at the upgrade', () => {
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    for (const step of MIGRATIONS.slice(0, -1)) old.exec(step);
+    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    old.exec(`
+      INSERT INTO members (id, membership_number, fullname, package_name, expiry_date, qr_text,
+        password_hash) VALUES (1, 'TVF-1', 'A', 'Plan', '2026-03-01', 'q1', 'x');
+      INSERT INTO attendance (member_id, date, check_in_at, check_in_method)
+        VALUES (1, '2026-03-05', '2026-03-05 07:00:00', 'qr');
+    `);
+    old.close();
+    const upgraded = openDatabase(file);
+    try {
+      expect(upgraded.prepare('SELECT expiry_date FROM attendance').pluck().all()).toEqual([
+        '2026-03-01',
+      ]);
+    } finally {
+      upgraded.close();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { DEFAULT_DEMO_PASSWORD } from '../seed';
 import { describeRunning, settingsFromEnv } from '../main';
 import { decodeQr } from './qr_decode';
@@ -44,7 +45,25 @@ describe('the kiosk page and image', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('cache-control')).toBe('no-store');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(await page.text()).toMatch(/<meta http-equiv="refresh" content="\d+">/);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toMatch(/script-src 'sha256-[A-Za-z0-9+/]+=*'/);
+    expect(csp).toContain("connect-src 'self'");
+    const html = await page.text();
+    // The page fetches its codes itself; a page without scripts still reloads.
+    expect(html).toMatch(/<noscript><meta http-equiv="refresh" content="\d+"><\/noscript>/);
+    expect(html).toContain('data-refresh-ms="10000"');
+    expect(html).toContain('<p id="state" role="status" hidden>Reconnecting…</p>');
+    const script = /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(csp).toContain(`'sha256-${hash}'`);
+  });
+
+  test('the code the page fetches is the current one, as SVG, with the cookie only', async () => {
+    expect((await fetch(`${s.origin}/kiosk/qr.svg`)).status).toBe(403);
+    const svg = await fetch(`${s.origin}/kiosk/qr.svg`, { headers: COOKIE });
+    expect(svg.headers.get('content-type')).toBe('image/svg+xml');
+    expect(svg.headers.get('cache-control')).toBe('no-store');
+    expect(await svg.text()).toMatch(/^<svg /);
   });
 
   test('the code changes every 30 s and is accepted for its window and the next', async () => {
@@ -63,9 +82,26 @@ describe('the kiosk page and image', () => {
     s.clock.advance(30_000);
     expect((await scan('check_out', first)).body).toEqual({
       status: 'error',
-      message: "This is not the reception kiosk's QR code. Please scan the code at the desk.",
+      message: 'This code has expired. Scan the code on the kiosk screen now.',
     });
     expect((await scan('check_out', second)).body.status).toBe('success');
+  });
+
+  test.each([
+    ['a code of another form', 'TOLVANE-KIOSK:short'],
+    ['a member code', 'TVF-MEMBER:abcdefghijklmnopqrstuvwx'],
+    ['an empty text', ''],
+  ])('%s is not the kiosk code', async (_, qr) => {
+    const member = await s.token('member', 'TVF-100001');
+    const a = await s.post(
+      '/api/attendance.php',
+      { member_id: '1', action: 'check_in', qr_data: qr },
+      member,
+    );
+    expect(a.body).toEqual({
+      status: 'error',
+      message: "This is not the reception kiosk's QR code. Please scan the code at the desk.",
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 import { openDatabase, type Db } from '../db';
-import { addVisit, paymentsJson, visitsJson } from '../records';
+import { addVisit, expiredVisits, paymentsJson, visitsJson } from '../records';
 
 let db: Db;
 beforeEach(() => {
@@ -36,7 +36,7 @@ describe('lists', () => {
       [1, '2026-03-04'],
       [1, '2026-02-01'],
     ] as const) {
-      addVisit(db, id, date, `${date} 07:0${id}:00`, 'qr');
+      addVisit(db, id, date, `${date} 07:0${id}:00`, 'qr', '2030-01-01');
     }
     db.prepare(
       "UPDATE attendance SET check_out_at = date || ' 08:00:00' WHERE date = '2026-03-04'",
@@ -65,7 +65,7 @@ describe('lists', () => {
     [10, ['Thu, 05 Mar 2026', 'Wed, 04 Mar 2026', 'Mon, 02 Mar 2026']],
   ])('visits at most %i: the newest ones', (limit, dates) => {
     for (const date of ['2026-03-04', '2026-03-02', '2026-03-05']) {
-      addVisit(db, 1, date, `${date} 07:00:00`, 'qr');
+      addVisit(db, 1, date, `${date} 07:00:00`, 'qr', '2030-01-01');
     }
     expect(visitsSince(1, '2026-03-01', limit).map((v) => v.date)).toEqual(dates);
   });
@@ -86,5 +86,50 @@ describe('lists', () => {
     expect(paymentsJson(db, 2)).toBe(
       '[{"id":4,"amount":"4.00","payment_date":"2026-04-10","payment_method":"UPI"}]',
     );
+  });
+});
+
+describe('expired visits', () => {
+  const setExpiry = (date: string) =>
+    db.prepare('UPDATE members SET expiry_date = ? WHERE id = 1').run(date);
+
+  test('judged by the expiry in force at the visit: a later renewal keeps them', () => {
+    setExpiry('2026-03-01');
+    addVisit(db, 1, '2026-03-03', '2026-03-03 07:00:00', 'qr', '2026-03-01');
+    addVisit(db, 1, '2026-03-01', '2026-03-01 07:00:00', 'qr', '2026-03-01');
+    setExpiry('2026-06-01');
+    addVisit(db, 1, '2026-03-05', '2026-03-05 07:00:00', 'staff', '2026-06-01');
+    const { rows, truncated } = expiredVisits(db, '2026-01-01', '2026-12-31');
+    expect(rows.map((r) => [r.date, r.expiry_date])).toEqual([['2026-03-03', '2026-03-01']]);
+    expect(truncated).toBe(false);
+  });
+
+  test('a visit stored without an expiry is judged by the current one', () => {
+    db.prepare(
+      `INSERT INTO attendance (member_id, date, check_in_at, check_in_method)
+       VALUES (2, '2031-02-01', '2031-02-01 07:00:00', 'qr')`,
+    ).run();
+    expect(expiredVisits(db, '2031-01-01', '2031-12-31').rows.map((r) => r.expiry_date)).toEqual([
+      '2030-01-01',
+    ]);
+  });
+
+  test.each([
+    [500, false],
+    [501, true],
+  ])('%i matching visits: 500 at most, cut %s', (count, cut) => {
+    const add = db.prepare(
+      `INSERT INTO attendance (member_id, date, check_in_at, check_in_method, expiry_date)
+       VALUES (?, ?, ?, 'qr', '2020-01-01')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const day = new Date(Date.UTC(2024, 0, 1 + Math.floor(i / 2))).toISOString().slice(0, 10);
+        add.run(1 + (i % 2), day, `${day} 07:00:00`);
+      }
+    })();
+    const { rows, truncated } = expiredVisits(db, '2020-01-01', '2030-01-01');
+    expect(rows).toHaveLength(500);
+    expect(truncated).toBe(cut);
   });
 });

@@ -1,12 +1,51 @@
 // Entries and exits: the member scanning the kiosk, staff scanning a member.
 import type { ServerContext } from '../context';
-import { displayDay, displayTime, isoDate, isoDateTime } from '../dates';
+import { daysBetween, displayDay, displayTime, isoDate, isoDateTime } from '../dates';
 import type { Call } from '../endpoint';
 import type { MemberRow } from '../members';
 import { immediately } from '../db';
 import { addVisit, closeVisit, memberByQrText, visitOn } from '../records';
 import { ok, refuse, type Reply } from '../reply';
-import { isKioskCode } from '../kiosk';
+import { isKioskCode, isPastKioskCode } from '../kiosk';
+import { DEACTIVATED_AFTER_DAYS } from '../sessions';
+
+export type PlanState = 'active' | 'expiring' | 'expired' | 'deactivated';
+
+/** Days left at which a plan counts as expiring. */
+export const EXPIRING_WITHIN_DAYS = 7;
+
+const days = (n: number) => `${n} day${n === 1 ? '' : 's'}`;
+
+/**
+ * Where the member's plan stands on `today`, with the sentence reception reads for it. The
+ * expiry day itself is still covered; the lock comes after the grace period, as at sign-in.
+ */
+export function planStateOf(
+  member: Pick<MemberRow, 'package_name' | 'expiry_date'>,
+  today: string,
+): { state: PlanState; sentence: string } {
+  const left = daysBetween(today, member.expiry_date);
+  const on = displayDay(member.expiry_date);
+  if (left < -DEACTIVATED_AFTER_DAYS) {
+    return {
+      state: 'deactivated',
+      sentence: `Account deactivated: membership lapsed ${days(-left)} ago (on ${on}).`,
+    };
+  }
+  if (left < 0) {
+    return { state: 'expired', sentence: `Membership expired ${days(-left)} ago (on ${on}).` };
+  }
+  if (left <= EXPIRING_WITHIN_DAYS) {
+    return {
+      state: 'expiring',
+      sentence:
+        left === 0
+          ? `Membership expires today (${on}).`
+          : `Membership expires in ${days(left)} (${on}).`,
+    };
+  }
+  return { state: 'active', sentence: `${member.package_name}, active until ${on}.` };
+}
 
 export type VisitAction = 'check_in' | 'check_out';
 
@@ -44,11 +83,13 @@ function visitStep(
   const visit = visitOn(ctx.db, member.id, today);
   const expired = member.expiry_date < today;
   const renew = expired ? ' Membership expired — please renew at reception.' : '';
-  // Reception sees at once whom it scanned and what the plan allows.
-  const planState =
-    staff && !expired
-      ? ` ${member.package_name}, active until ${displayDay(member.expiry_date)}.`
-      : '';
+  // Reception is told whom it scanned and where the plan stands, in words meant for the desk.
+  const logged = (what: 'Entry' | 'Exit'): Reply => {
+    const plan = planStateOf(member, today);
+    return ok(`${what} logged for ${member.fullname}. ${plan.sentence}`, {
+      plan_state: plan.state,
+    });
+  };
   if (action === 'check_in') {
     if (visit !== undefined) {
       return refuse(
@@ -58,10 +99,9 @@ function visitStep(
       );
     }
     if (!write) return null;
-    addVisit(ctx.db, member.id, today, at, method);
-    return ok(
-      `${staff ? `Entry logged for ${member.fullname}` : 'Welcome! Entry logged'} at ${displayTime(at)}.${renew}${planState}`,
-    );
+    addVisit(ctx.db, member.id, today, at, method, member.expiry_date);
+    if (staff) return logged('Entry');
+    return ok(`Welcome! Entry logged at ${displayTime(at)}.${renew}`);
   }
   if (visit === undefined) {
     return refuse(
@@ -79,9 +119,8 @@ function visitStep(
   }
   if (!write) return null;
   closeVisit(ctx.db, visit.id, at, method);
-  return ok(
-    `${staff ? `Exit logged for ${member.fullname}` : 'Goodbye! Exit logged'} at ${displayTime(at)}.${planState}`,
-  );
+  if (staff) return logged('Exit');
+  return ok(`Goodbye! Exit logged at ${displayTime(at)}.`);
 }
 
 export async function attendance(
@@ -89,6 +128,10 @@ export async function attendance(
   { input, caller }: Call<{ action: VisitAction; qr_data: string }, 'member'>,
 ): Promise<Reply> {
   if (!isKioskCode(ctx, input.qr_data)) {
+    // A photo of the kiosk taken earlier reads like the kiosk's code, only from a past window.
+    if (isPastKioskCode(ctx, input.qr_data)) {
+      return refuse('This code has expired. Scan the code on the kiosk screen now.');
+    }
     return refuse("This is not the reception kiosk's QR code. Please scan the code at the desk.");
   }
   return logVisit(ctx, caller.member, input.action, 'qr');

@@ -9,9 +9,8 @@ export async function adminAlerts(
   ctx: ServerContext,
   { input }: Call<{ start_date: string; end_date: string }, 'staff'>,
 ): Promise<Reply> {
-  return ok('Alerts loaded.', {
-    data: expiredVisits(ctx.db, input.start_date, input.end_date).map(alertRecord),
-  });
+  const { rows, truncated } = expiredVisits(ctx.db, input.start_date, input.end_date);
+  return ok('Alerts loaded.', { data: rows.map(alertRecord), truncated });
 }
 
 /** Who is inside now: today's check-ins without a check-out. */
