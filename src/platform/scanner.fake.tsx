@@ -6,7 +6,8 @@ import { useLatest, type QrScanner, type QrScannerViewProps, type ScanCapture } 
 // A working fake for tests: it keeps a permission, a virtual clock and the running camera, and
 // delivers the captures a test emits to the view that is currently showing the camera.
 
-export type FakeCameraAccess = 'granted' | 'denied' | 'unsupported';
+/** 'blocked': refused, and the system asks no more (only the settings page can allow it). */
+export type FakeCameraAccess = 'granted' | 'denied' | 'blocked' | 'unsupported';
 
 export class FakeQrScanner implements QrScanner {
   /** What the device answers when a view asks for the camera. */
@@ -17,6 +18,8 @@ export class FakeQrScanner implements QrScanner {
   decoderFailure = false;
   /** How often a view asked for the camera. */
   permissionRequests = 0;
+  /** How often the app's settings page was opened. */
+  settingsOpened = 0;
   /** The torch of the running camera; off while no camera runs. */
   torch = false;
   private clock = 0;
@@ -36,7 +39,10 @@ export class FakeQrScanner implements QrScanner {
           return;
         }
         fake.permissionRequests += 1;
-        if (fake.access !== 'granted') latest.current.onStatus({ kind: fake.access });
+        if (fake.access === 'unsupported') latest.current.onStatus({ kind: 'unsupported' });
+        else if (fake.access !== 'granted') {
+          latest.current.onStatus({ kind: 'denied', blocked: fake.access === 'blocked' });
+        }
         setPermitted(fake.access === 'granted');
       }, [latest]);
 
@@ -72,6 +78,10 @@ export class FakeQrScanner implements QrScanner {
 
   now(): number {
     return this.clock;
+  }
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened += 1;
   }
 
   /** Moves the virtual clock on. */

@@ -8,7 +8,7 @@ import {
   type ComponentType,
   type MutableRefObject,
 } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Linking, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { errorText } from '../utils/errors';
 import { prepareQrDecoder } from './qr_decoder';
@@ -28,7 +28,11 @@ export interface ScanCapture {
 export type ScannerStatus =
   | { kind: 'starting' }
   | { kind: 'ready' }
-  | { kind: 'denied' }
+  /**
+   * The camera permission was refused. `blocked`: the system will not ask again (Android after
+   * "don't ask again"); only the app's settings page can allow the camera now.
+   */
+  | { kind: 'denied'; blocked: boolean }
   | { kind: 'unsupported'; detail?: string }
   /** The decoder's code or its wasm could not be loaded (on the web, a network failure). */
   | { kind: 'unavailable' }
@@ -51,6 +55,8 @@ export interface QrScanner {
   readonly View: ComponentType<QrScannerViewProps>;
   /** Milliseconds on a clock that only moves forward, for spacing out captures. */
   now(): number;
+  /** Opens the system's settings page of the app, where a blocked camera can be allowed. */
+  openSettings(): Promise<void>;
 }
 
 /** Captures reach the screen at most this often, however fast the camera reports them. */
@@ -129,7 +135,10 @@ function ExpoScannerView({ active, torchOn, onCapture, onStatus, style }: QrScan
       if (!permission.granted && permission.canAskAgain) {
         permission = await permissions.current.requestPermission();
       }
-      if (!permission.granted) return fail({ kind: 'denied' });
+      if (!permission.granted) {
+        // A browser's refusal is undone in the browser, not on a settings page the app opens.
+        return fail({ kind: 'denied', blocked: !permission.canAskAgain && Platform.OS !== 'web' });
+      }
       if (live) setGranted(true);
     })().catch((e: unknown) => fail({ kind: 'error', detail: errorText(e) }));
     return () => {
@@ -175,6 +184,7 @@ function ExpoScannerView({ active, torchOn, onCapture, onStatus, style }: QrScan
 export const expoQrScanner: QrScanner = {
   View: ExpoScannerView,
   now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+  openSettings: () => Linking.openSettings(),
 };
 
 let instance: QrScanner | null = null;
@@ -183,6 +193,11 @@ let instance: QrScanner | null = null;
 export function getQrScanner(): QrScanner {
   instance ??= expoQrScanner;
   return instance;
+}
+
+/** Opens the app's settings page, where a blocked camera permission can be given. */
+export function openCameraSettings(): Promise<void> {
+  return getQrScanner().openSettings();
 }
 
 /** Installs the scanner the app uses (a fake in tests). */

@@ -1,4 +1,5 @@
 import { MaterialIcons } from '../components/icons';
+import { PillButton } from '../components/pill_button';
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
@@ -11,7 +12,12 @@ import { useMounted } from '../hooks/use_mounted';
 import { useAppActive } from '../hooks/use_app_active';
 import { closeScreen, type RootStackParamList } from '../navigation/routes';
 import { getHaptics } from '../platform/haptics';
-import { QrScannerView, type ScanCapture, type ScannerStatus } from '../platform/scanner';
+import {
+  openCameraSettings,
+  QrScannerView,
+  type ScanCapture,
+  type ScannerStatus,
+} from '../platform/scanner';
 import { ApiService, type Answer } from '../services/api_service';
 import type { AttendanceAction } from '../services/api_types';
 import { currentMemberId } from '../services/session';
@@ -37,6 +43,8 @@ export const ScannerTexts = {
   /** Member mode with no signed-in member id on the device. */
   noMember: 'Please sign in again to log attendance.',
   denied: 'Camera permission denied.',
+  /** Under the refusal, when the system asks no more: its settings page can still allow it. */
+  openSettings: 'OPEN SETTINGS',
   unsupported: 'Scanning is not supported on this device.',
   unexpected: 'An unexpected error occurred.',
   /** The decoder (its code or wasm, fetched on the web) could not be loaded. */
@@ -249,6 +257,14 @@ function ScannerError({ status }: { status: ScannerStatus }) {
       <MaterialIcons name="error-outline" size={48} color={TolvaneColors.white} />
       <Text style={styles.errorText}>{message}</Text>
       {detail ? <Text style={styles.errorDetail}>{detail}</Text> : null}
+      {status.kind === 'denied' && status.blocked ? (
+        <PillButton
+          label={ScannerTexts.openSettings}
+          color={TolvaneColors.accent}
+          wide={false}
+          onPress={() => void openCameraSettings().catch(() => undefined)}
+        />
+      ) : null}
     </View>
   );
 }

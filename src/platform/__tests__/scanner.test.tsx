@@ -1,11 +1,13 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { Linking } from 'react-native';
 
 import {
   ALL_BARCODE_TYPES,
   CAPTURE_INTERVAL_MS,
   createCaptureThrottle,
   expoQrScanner,
+  openCameraSettings,
   QrScannerView,
   setQrScanner,
   type QrScannerViewProps,
@@ -142,7 +144,8 @@ describe('QrScannerView with the fake scanner', () => {
   });
 
   test.each([
-    ['denied', { kind: 'denied' }],
+    ['denied', { kind: 'denied', blocked: false }],
+    ['blocked', { kind: 'denied', blocked: true }],
     ['unsupported', { kind: 'unsupported' }],
   ] as const)('reports access %s and never runs', async (access, status) => {
     fake.access = access;
@@ -192,15 +195,26 @@ describe('the expo-camera scanner', () => {
   });
 
   test.each([
-    ['refused when asked', { granted: false, canAskAgain: true }, 1],
-    ['refused for good earlier', { granted: false, canAskAgain: false }, 0],
-  ] as const)('a permission %s reports "denied"', async (_name, current, requests) => {
-    camera.current = current;
-    camera.afterRequest = { granted: false, canAskAgain: true };
-    const { statuses } = renderView();
-    await waitFor(() => expect(statuses).toEqual([{ kind: 'denied' }]));
-    expect(camera.requests).toBe(requests);
-    expect(screen.queryByText('CAMERA')).toBeNull();
+    ['refused when asked', { granted: false, canAskAgain: true }, true, 1, false],
+    ['refused for good when asked', { granted: false, canAskAgain: true }, false, 1, true],
+    ['refused for good earlier', { granted: false, canAskAgain: false }, false, 0, true],
+  ] as const)(
+    'a permission %s reports "denied"',
+    async (_name, current, again, requests, blocked) => {
+      camera.current = current;
+      camera.afterRequest = { granted: false, canAskAgain: again };
+      const { statuses } = renderView();
+      await waitFor(() => expect(statuses).toEqual([{ kind: 'denied', blocked }]));
+      expect(camera.requests).toBe(requests);
+      expect(screen.queryByText('CAMERA')).toBeNull();
+    },
+  );
+
+  test('the settings page is the system’s own for the app', async () => {
+    const open = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    await openCameraSettings();
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockRestore();
   });
 
   test('a mount error is reported with its message and the camera goes', async () => {

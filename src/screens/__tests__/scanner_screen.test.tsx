@@ -164,6 +164,21 @@ describe('ScannerScreen camera', () => {
     expect(screen.queryByText('Align reception kiosk QR code inside the box')).toBeNull();
   });
 
+  test.each([
+    ['can still be asked for', 'denied', false],
+    ['can no longer be asked for', 'blocked', true],
+  ] as const)('a refusal that %s: "OPEN SETTINGS" shown %s', async (_name, access, offered) => {
+    fake.access = access;
+    renderScanner('check_in', false);
+    expect(await screen.findByText('Camera permission denied.')).toBeTruthy();
+    const button = screen.queryByRole('button', { name: 'OPEN SETTINGS' });
+    expect(button !== null).toBe(offered);
+    if (button) {
+      fireEvent.press(button);
+      expect(fake.settingsOpened).toBe(1);
+    }
+  });
+
   test('a camera that fails to start shows the unexpected error with its detail', async () => {
     fake.startFailure = 'Camera is in use by another app';
     renderScanner('check_in', false);
