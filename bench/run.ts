@@ -562,7 +562,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
     details.push(
       `## Back end (autocannon ${b.seconds} s at ${b.connections} connections on loopback, ${b.rounds} alternating rounds; ${b.counts.members} members, ${b.counts.visits} visits, ${b.counts.payments} payments)`,
       '',
-      `How it is driven: the server runs as \`npm start\` runs it, in a process of its own apart from the bench: a primary that accepts the connections and ${b.serverProcesses === 1 ? 'serves them itself' : `hands them to ${b.serverProcesses} processes that answer them (TOLVANE_WORKERS)`}. autocannon runs in ${b.loadWorkers === 1 ? 'one thread' : `${b.loadWorkers} worker threads, each with ${Math.floor(b.connections / b.loadWorkers)} of the connections`}, the same for the static page and the endpoints, so that one load thread is not what limits the server.`,
+      `How it is driven: the server runs as \`npm start\` runs it, in a process of its own apart from the bench: ${b.serverProcesses === 1 ? 'one process that serves every connection' : `a node:cluster primary and ${b.serverProcesses} worker processes that accept the connections from one listening socket (TOLVANE_WORKERS)`}. autocannon runs in ${b.loadWorkers === 1 ? 'one thread' : `${b.loadWorkers} worker threads, each with ${Math.floor(b.connections / b.loadWorkers)} of the connections`}, the same for the static page and the endpoints, so that one load thread is not what limits the server.`,
       '',
       table(
         ['Run', 'Requests/s', 'p50', 'p99', 'Non-2xx', 'Errors'],

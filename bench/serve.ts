@@ -4,8 +4,8 @@
 // with the memory use of all its processes.
 import { createContext, dataDirLayout, listen } from '../server/backend';
 import type { Limits } from '../server/limits';
-import { DEFAULT_WORKERS } from '../server/main';
-import { listenWorkers } from '../server/workers';
+import { listenCluster } from '../server/cluster';
+import { defaultWorkers } from '../server/main';
 
 export interface ServeOptions {
   dataDir: string;
@@ -32,11 +32,11 @@ async function serve() {
     limits: opts.limits,
   };
   const ctx = createContext(options);
-  const workers = opts.workers ?? DEFAULT_WORKERS;
+  const workers = opts.workers ?? defaultWorkers(false);
   const listenOn = (port: number) =>
     workers <= 1
       ? listen(ctx, '127.0.0.1', port)
-      : listenWorkers(ctx, options, workers, '127.0.0.1', port);
+      : listenCluster(ctx, options, workers, '127.0.0.1', port);
   const running = await listenOn(opts.port ?? 0).catch((e: unknown) => {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     return listenOn(0);

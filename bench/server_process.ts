@@ -15,7 +15,7 @@ export interface ServerProcess {
 
 export function startServerProcess(opts: ServeOptions): Promise<ServerProcess> {
   const child: ChildProcess = fork(join(__dirname, 'serve.ts'), [JSON.stringify(opts)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--require', require.resolve('tsx/cjs')],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = (kind: ServeMessage['kind']) =>

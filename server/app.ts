@@ -1,5 +1,6 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { ENDPOINTS, GENERIC_ERROR, PHOTO_MAX_BYTES, type ApiRequest, type Reply } from './api';
 import {
@@ -18,10 +19,11 @@ import { UPLOAD_FOLDERS, type ServerContext } from './context';
 import { serveKiosk } from './kiosk';
 import { chosenCopy, type Encoding } from './precompressed';
 import type { CachedFile } from './file_cache';
-import { limitConnections } from './connections';
 import { readTogether } from './db';
 
 const FORM_BODY_CAP = 64 * 1024;
+/** A whole request, body included, must have arrived this long after it began. */
+const REQUEST_TIMEOUT_MS = 120_000;
 /** The photo plus room for the multipart framing and the member_id field. */
 const MULTIPART_BODY_CAP = PHOTO_MAX_BYTES + 64 * 1024;
 
@@ -434,19 +436,74 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
 }
 
 /**
- * The HTTP server: the API under /api, stored images, the kiosk page and the web app. Without
- * `capConnections` the per-client cap is kept by whoever hands it its connections.
+ * At most `max` open connections per client address, in this process. A client at its cap that
+ * opens one more gets it when one of its kept-alive connections sits idle between requests: that
+ * one is closed, as any server closes idle keep-alive connections, so a client that reconnects or
+ * pools generously is never turned away. Connections that hold a request, or never sent one,
+ * count against the cap and are never closed for a newcomer (Node's header deadline ends those
+ * that send nothing): holding sockets open still cannot take more than the cap.
  */
-export function createAppServer(ctx: ServerContext, { capConnections = true } = {}): Server {
-  const server = createServer((req, res) => {
-    route(ctx, req, res).catch((e: unknown) => {
-      logFailure(ctx, `${req.method} ${req.url}`, e);
-      if (!res.headersSent) sendJson(res, errorReply(GENERIC_ERROR, 500), corsHeaders(ctx, req));
-      else res.destroy();
+function limitConnections(server: Server, max: number): void {
+  /** Per client, its connections in the order they opened (a Set keeps insertion order). */
+  const open = new Map<string, Set<Socket>>();
+  /** Per connection, requests received and not yet answered (more than one when pipelined). */
+  const active = new WeakMap<Socket, number>();
+  /** Connections on which a request was answered. */
+  const served = new WeakSet<Socket>();
+  const isIdle = (socket: Socket) => served.has(socket) && (active.get(socket) ?? 0) === 0;
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    active.set(socket, (active.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      active.set(socket, (active.get(socket) ?? 1) - 1);
+      served.add(socket);
     });
   });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 120_000;
-  if (capConnections) limitConnections(server, ctx.limits.connectionsPerClient);
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    let sockets = open.get(client);
+    if (sockets !== undefined && sockets.size >= max) {
+      const idle = [...sockets].find(isIdle);
+      if (idle === undefined) {
+        socket.destroy();
+        return;
+      }
+      sockets.delete(idle);
+      idle.destroy();
+    }
+    if (sockets === undefined) open.set(client, (sockets = new Set()));
+    sockets.add(socket);
+    socket.once('close', () => {
+      const left = open.get(client);
+      if (left === undefined) return;
+      left.delete(socket);
+      if (left.size === 0) open.delete(client);
+    });
+  });
+}
+
+/**
+ * The HTTP server: the API under /api, stored images, the kiosk page and the web app. Node's
+ * own deadlines end a connection that sends no complete head in time, or no whole request, or
+ * that sits idle after an answer; they are checked often enough that a connection ends soon
+ * after its deadline, not up to a checking period later.
+ */
+export function createAppServer(ctx: ServerContext): Server {
+  const { headersTimeoutMs } = ctx.limits;
+  const server = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: Math.max(headersTimeoutMs, REQUEST_TIMEOUT_MS),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, headersTimeoutMs / 10)),
+    },
+    (req, res) => {
+      route(ctx, req, res).catch((e: unknown) => {
+        logFailure(ctx, `${req.method} ${req.url}`, e);
+        if (!res.headersSent) sendJson(res, errorReply(GENERIC_ERROR, 500), corsHeaders(ctx, req));
+        else res.destroy();
+      });
+    },
+  );
+  limitConnections(server, ctx.limits.connectionsPerClient);
   return server;
 }

@@ -1,4 +1,4 @@
-import type { AddressInfo, Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { createAppServer } from './app';
 import { privateDir, privateUploads, type ServerContext } from './context';
@@ -8,7 +8,7 @@ import { FileCache } from './file_cache';
 import { kioskSettings } from './kiosk';
 import { MailQueue, OutboxMailTransport, type MailTransport } from './mail';
 import { DEFAULT_LIMITS, type Limits } from './limits';
-import { DEFAULT_SCRYPT, HashQueue, Passwords, type JobQueue, type ScryptCost } from './security';
+import { DEFAULT_SCRYPT, HashQueue, Passwords, type ScryptCost } from './security';
 
 export interface BackendOptions {
   /** The database file, or ":memory:". */
@@ -30,8 +30,6 @@ export interface BackendOptions {
   logError?: (line: string) => void;
   /** Origins of web pages elsewhere that may read the API's answers (default none). */
   allowedOrigins?: string[];
-  /** Where password hashes wait their turn (default: a queue of this process's own). */
-  hashQueue?: JobQueue;
 }
 
 /** Where a data directory keeps its parts. */
@@ -73,7 +71,8 @@ export function createContext(opts: BackendOptions): ServerContext {
     scrypt: opts.scrypt,
     passwords: new Passwords(
       opts.scrypt ?? DEFAULT_SCRYPT,
-      opts.hashQueue ?? new HashQueue(limits.hashConcurrency, limits.hashQueue),
+      // Per process: each process of the server hashes a few at a time.
+      new HashQueue(limits.hashConcurrency, limits.hashQueue),
     ),
     limits,
     allowedOrigins: opts.allowedOrigins ?? [],
@@ -98,8 +97,6 @@ export function ownMemory(): ProcessMemory {
 export interface RunningServer {
   /** The context of this process (with several processes: the primary's, which serves none). */
   ctx: ServerContext;
-  /** The listening socket. */
-  server: Server;
   host: string;
   port: number;
   /** http://host:port of the listening socket. */
@@ -123,7 +120,6 @@ export function listen(ctx: ServerContext, host: string, port: number): Promise<
       let closing: Promise<void> | null = null;
       resolveListen({
         ctx,
-        server,
         host,
         port: address.port,
         origin: `http://${shownHost}:${address.port}`,

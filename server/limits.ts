@@ -33,6 +33,8 @@ export const DEFAULT_LIMITS = {
   sessionsPerMember: 10,
   pushTokensPerMember: 5,
 
+  /** A request's head must be complete this long after the connection opened or its first byte came. */
+  headersTimeoutMs: 30 * 1000,
   /** A request body must have arrived this long after the request began. */
   bodyTimeoutMs: 30 * 1000,
   connectionsPerClient: 50,

@@ -6,13 +6,17 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { createContext, dataDirLayout, listen, type RunningServer } from './backend';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MEMBERS, DEMO_STAFF_EMAIL, isEmpty, seedDemo } from './seed';
-import { listenWorkers } from './workers';
+import { listenCluster } from './cluster';
 
 /**
- * Processes that answer requests unless TOLVANE_WORKERS says otherwise: half the cores (the
- * rest for SQLite's file work, the kernel's loopback and whatever else runs), at most 8.
+ * Processes that answer requests unless TOLVANE_WORKERS says otherwise. On SQLite one: every
+ * write takes the one file's lock, and one process keeps the memory small. On PostgreSQL half the
+ * cores (the rest for the database and the kernel's loopback), at most 8.
  */
-export const DEFAULT_WORKERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+export function defaultWorkers(onPostgres: boolean): number {
+  if (!onPostgres) return 1;
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+}
 const MAX_WORKERS = 64;
 
 export interface ServerSettings {
@@ -38,7 +42,7 @@ export function settingsFromEnv(
   }
   const workers =
     env.TOLVANE_WORKERS === undefined || env.TOLVANE_WORKERS === ''
-      ? DEFAULT_WORKERS
+      ? defaultWorkers(Boolean(env.TOLVANE_DATABASE_URL))
       : Number(env.TOLVANE_WORKERS);
   if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
     throw new Error(
@@ -63,7 +67,7 @@ export function settingsFromEnv(
 
 /**
  * Opens the data directory (migrating it, and seeding it when fresh) and starts listening; with
- * several workers the child processes start once that is done.
+ * several workers the worker processes start once that is done, and they listen.
  */
 export async function runServer(s: ServerSettings): Promise<RunningServer> {
   const options = {
@@ -79,7 +83,7 @@ export async function runServer(s: ServerSettings): Promise<RunningServer> {
     console.log(`Seeded the demo data into ${options.dbFile}`);
   }
   if (s.workers <= 1) return listen(ctx, s.host, s.port);
-  return listenWorkers(ctx, options, s.workers, s.host, s.port);
+  return listenCluster(ctx, options, s.workers, s.host, s.port);
 }
 
 /**

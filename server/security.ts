@@ -111,7 +111,8 @@ export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
 
 /**
  * Runs password hashes a few at a time, so that a sign-in flood cannot fill the worker threads
- * that file reads share; a hash that finds the queue full is refused as busy.
+ * that file reads share; a hash that finds the queue full is refused as busy. Each process of
+ * the server has its own.
  */
 export class HashQueue {
   private running = 0;
@@ -140,16 +141,11 @@ export class HashQueue {
   }
 }
 
-/** Runs jobs a few at a time: a HashQueue, or one kept by another process for all of them. */
-export interface JobQueue {
-  run<T>(job: () => Promise<T>): Promise<T>;
-}
-
 /** Hashing and checking passwords at the server's cost, through its queue. */
 export class Passwords {
   constructor(
     readonly cost: ScryptCost,
-    private readonly queue: JobQueue,
+    private readonly queue: HashQueue,
   ) {}
 
   hash(password: string): Promise<string> {

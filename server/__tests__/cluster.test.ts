@@ -1,16 +1,18 @@
 // The server in several processes on one database: what must hold across the whole server
-// holds across its processes (one visit, one use of a code, every failure counted, the
-// per-client connection cap), and stopping it ends every process.
-import { execFileSync } from 'node:child_process';
+// holds across its processes (one visit, one use of a code, every failure counted), a process
+// that dies is replaced, Node's header deadline ends idle connections in every process, and
+// stopping the server ends every process.
+import cluster from 'node:cluster';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createContext, dataDirLayout, type RunningServer } from '../backend';
+import { createContext, dataDirLayout, listen, type RunningServer } from '../backend';
+import { listenCluster, type WorkerOptions } from '../cluster';
 import type { Limits } from '../limits';
+import { defaultWorkers, settingsFromEnv } from '../main';
 import { seedDemo } from '../seed';
-import { listenWorkers, type WorkerOptions } from '../workers';
 import { KIOSK, KIOSK_KEY, PASSWORD } from './test_server';
 
 const PROCESSES = 3;
@@ -33,7 +35,7 @@ async function startCluster(limits: Partial<Limits> = {}): Promise<Cluster> {
   };
   const ctx = createContext({ ...options, logError: () => undefined });
   await seedDemo(ctx, PASSWORD);
-  const running = await listenWorkers(ctx, options, PROCESSES, '127.0.0.1', 0);
+  const running = await listenCluster(ctx, options, PROCESSES, '127.0.0.1', 0);
   return { running, options, dataDir };
 }
 
@@ -109,22 +111,11 @@ describe('several processes on one database', () => {
   });
   afterAll(() => stopCluster(c));
 
-  test('runs in a primary and its child processes', async () => {
+  test('runs in a primary and its worker processes', async () => {
     const memory = await c.running.memory();
     expect(c.running.processes).toBe(PROCESSES);
     expect(new Set(memory.map((m) => m.pid)).size).toBe(PROCESSES + 1);
     for (const m of memory) expect(m.rss).toBeGreaterThan(0);
-  });
-
-  test('the children run the JavaScript bundle on plain Node, with source maps', async () => {
-    const children = (await c.running.memory()).slice(1);
-    for (const { pid } of children) {
-      const command = execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' });
-      expect(command).toMatch(
-        /--enable-source-maps \S*node_modules\/\.cache\/tolvane-server\/\w+\/worker\.js /,
-      );
-      expect(command).not.toContain('tsx');
-    }
   });
 
   test('40 check-ins at once log one entry, 40 check-outs one exit', async () => {
@@ -234,62 +225,85 @@ describe('several processes on one database', () => {
   });
 });
 
-describe('the connection cap of several processes', () => {
-  const CAP = 4;
+type Mode = 'one process' | 'several processes';
+
+/** The server of a mode, its header deadline lowered. */
+async function startMode(mode: Mode, limits: Partial<Limits>): Promise<Cluster> {
+  if (mode === 'several processes') return startCluster(limits);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-one-'));
+  const options: WorkerOptions = { ...dataDirLayout(dataDir), kioskCode: KIOSK, limits };
+  const ctx = createContext({ ...options, logError: () => undefined });
+  return { running: await listen(ctx, '127.0.0.1', 0), options, dataDir };
+}
+
+describe.each<Mode>(['one process', 'several processes'])('idle connections, %s', (mode) => {
+  const DEADLINE_MS = 1000;
   let c: Cluster;
   beforeAll(async () => {
-    c = await startCluster({ connectionsPerClient: CAP });
+    c = await startMode(mode, { headersTimeoutMs: DEADLINE_MS });
   });
   afterAll(() => stopCluster(c));
 
-  const open = (from: string): Promise<Socket> =>
-    new Promise((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port: c.running.port, localAddress: from });
-      socket.once('connect', () => resolve(socket));
-      socket.once('error', reject);
-    });
-
-  /** Whether the server closes the socket before answering a request sent on it. */
-  const closedUnanswered = (socket: Socket): Promise<boolean> =>
-    new Promise((resolve) => {
-      let answered = false;
-      socket.on('data', () => (answered = true));
-      socket.on('error', () => undefined);
-      socket.once('close', () => resolve(!answered));
-      socket.write('GET /api/admin_occupancy.php HTTP/1.1\r\nHost: x\r\n\r\n');
-    });
-
-  test('connections that never sent a request hold the cap across the processes', async () => {
-    const held = [];
-    for (let i = 0; i < CAP; i++) held.push(await open('127.0.0.2'));
-    const extra = await open('127.0.0.2');
-    expect(await closedUnanswered(extra)).toBe(true);
-    // Another client is not held back by this one.
-    const other = await send(c, 'GET', '/api/admin_occupancy.php', {}, { from: '127.0.0.3' });
-    expect(other.httpStatus).toBe(401);
-    for (const s of held) s.destroy();
-  });
-
-  test('at the cap, a kept-alive connection idle in any process gives way', async () => {
-    const from = '127.0.0.4';
-    const sockets = [];
-    for (let i = 0; i < CAP; i++) {
-      const s = await open(from);
-      const answer = new Promise<void>((resolve) => s.once('data', () => resolve()));
-      s.write('GET /api/admin_occupancy.php HTTP/1.1\r\nHost: x\r\n\r\n');
-      await answer;
-      sockets.push(s);
-    }
-    const closed = sockets.map(
-      (s) => new Promise<void>((resolve) => s.once('close', () => resolve())),
+  /** Opens connections that send `text` and nothing more; resolves with each one's life in ms. */
+  const lifetimes = (n: number, text: string) =>
+    times(
+      n,
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const opened = Date.now();
+          const socket = connect({ host: '127.0.0.1', port: c.running.port });
+          socket.once('connect', () => socket.write(text));
+          socket.on('data', () => undefined);
+          socket.once('error', reject);
+          socket.once('close', () => resolve(Date.now() - opened));
+        }),
     );
-    const newcomer = await send(c, 'GET', '/api/admin_occupancy.php', {}, { from });
-    expect(newcomer.httpStatus).toBe(401);
-    // The oldest gave way.
-    await closed[0];
-    expect(sockets.map((s) => s.destroyed)).toEqual([true, false, false, false]);
-    for (const s of sockets) s.destroy();
+
+  test.each([
+    ['sends nothing', ''],
+    ['sends half a head', 'GET /api/admin_occupancy.php HTTP/1.1\r\nHost: x\r\n'],
+  ])('a connection that %s is closed at the header deadline', async (_, text) => {
+    // Several, so that they spread over the processes of the server.
+    const lives = await lifetimes(2 * PROCESSES, text);
+    for (const life of lives) {
+      expect(life).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
+      // Checked a tenth of the deadline apart; the rest is room for a loaded machine.
+      expect(life).toBeLessThan(DEADLINE_MS + 1500);
+    }
   });
+});
+
+test.each([
+  [{}, 1],
+  [{ TOLVANE_WORKERS: '3' }, 3],
+  [{ TOLVANE_DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/gym' }, defaultWorkers(true)],
+])('with %j the server runs %d processes', (env, processes) => {
+  expect(settingsFromEnv(env).workers).toBe(processes);
+});
+
+test('the postgres default is half the cores, at most 8', () => {
+  expect(defaultWorkers(true)).toBe(
+    Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
+  );
+});
+
+test('a port already taken ends the start with an error and no process left', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address() as AddressInfo;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-taken-'));
+  const options: WorkerOptions = { ...dataDirLayout(dataDir), kioskCode: KIOSK };
+  const ctx = createContext({ ...options, logError: () => undefined });
+  try {
+    await expect(listenCluster(ctx, options, PROCESSES, '127.0.0.1', port)).rejects.toThrow(
+      'a server process ended at start',
+    );
+    expect(Object.keys(cluster.workers ?? {})).toEqual([]);
+  } finally {
+    ctx.db.close();
+    taken.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test('stopping the server ends every process', async () => {
@@ -308,13 +322,23 @@ test('stopping the server ends every process', async () => {
   expect(pids.filter(alive)).toEqual([]);
 });
 
-test('a process that ends is replaced, and the others answer meanwhile', async () => {
-  const c = await startCluster();
+test('a process that is killed is replaced; the next requests are served, and log one visit', async () => {
+  const c = await startCluster({ connectionsPerClient: 100 });
   try {
+    const { id, token } = await signIn(c, 'TVF-100001');
     const before = (await c.running.memory()).slice(1).map((m) => m.pid);
     process.kill(before[0], 'SIGKILL');
-    const answers = await times(6, () => send(c, 'GET', '/api/admin_occupancy.php', {}));
-    expect(answers.map((a) => a.httpStatus)).toEqual(Array(6).fill(401));
+    const answers = await times(20, () =>
+      send(
+        c,
+        'POST',
+        '/api/attendance.php',
+        { member_id: String(id), action: 'check_in', qr_data: KIOSK },
+        { token },
+      ),
+    );
+    expect(answers.map((a) => a.httpStatus)).toEqual(Array(20).fill(200));
+    expect(messages(answers).filter((m) => m.startsWith('Welcome! Entry logged'))).toHaveLength(1);
     let now = before;
     while (now.length < PROCESSES || now.includes(before[0])) {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -322,6 +346,12 @@ test('a process that ends is replaced, and the others answer meanwhile', async (
     }
     expect(now).toHaveLength(PROCESSES);
     expect(now.filter((pid) => before.includes(pid))).toHaveLength(PROCESSES - 1);
+    const visits = query<{ n: number }>(
+      c,
+      `SELECT COUNT(*) AS n FROM attendance WHERE member_id = ? AND date = date('now', 'localtime')`,
+      id,
+    );
+    expect(visits.n).toBe(1);
   } finally {
     await stopCluster(c);
   }
