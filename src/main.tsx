@@ -14,6 +14,7 @@ import {
 
 import { AnnouncementDialog } from './dialogs/announcement_dialog';
 import { ContentBehindDialogs, DialogHost } from './dialogs/dialog_host';
+import { trackStackDepth } from './dialogs/dialog_history';
 import { navigatorKey, type RootStackParamList, type RouteName } from './navigation/routes';
 import { deferredScreens, type ScreenComponent } from './navigation/deferred_screens';
 import { followSignOuts } from './navigation/sign_out_routing';
@@ -235,6 +236,9 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
   );
 
   const onReady = () => {
+    // The browser's entries follow the stack's depth, so that a reload which cannot open its
+    // screen again leaves no entries behind that Back would step through to no effect.
+    trackStackDepth(() => Math.max(0, (navigatorKey.getRootState()?.routes.length ?? 1) - 1));
     // After the first frame: open whatever announcement is pending in the store at that moment.
     requestAnimationFrame(() => {
       _openPendingNotification();

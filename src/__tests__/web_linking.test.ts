@@ -11,7 +11,9 @@ describe('screenForPath', () => {
     // Signed out: only the sign-in screens open by their address.
     ['/', 'Login', 'Login'],
     ['/forgot-password', 'Login', 'ForgotPassword'],
-    ['/deactivated', 'Login', 'Deactivated'],
+    // The locked-account screen follows a sign-in answered "deactivated", never an address.
+    ['/deactivated', 'Login', 'Login'],
+    ['/deactivated', 'Home', 'Home'],
     ['/home', 'Login', 'Login'],
     ['/notifications', 'Login', 'Login'],
     ['/staff', 'Login', 'Login'],

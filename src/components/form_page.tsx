@@ -11,7 +11,7 @@ import {
 import { TextInput, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useCompactLayout } from '../hooks/use_compact_layout';
-import { TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
+import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
 
 /**
  * A form on a card, centred in a scrolling page that keeps clear of the keyboard (sign-in,
@@ -59,6 +59,26 @@ export function formFieldProps(theme: Pick<MD3Theme, 'dark'>) {
     textColor: TolvaneTheme.text(theme),
     style: StyleSheet.compose(styles.field, { backgroundColor: TolvaneTheme.card(theme) }),
   } as const;
+}
+
+/**
+ * The colours of a field that shows a value but takes no input: its text and label muted, its
+ * outline dimmed. The toolkit's own disabled outline is transparent in the dark theme, so this
+ * one stays a visible, fainter form of the border colour.
+ */
+export function disabledFieldProps(theme: Pick<MD3Theme, 'dark'>) {
+  const muted = TolvaneTheme.textMutedColor(theme);
+  return {
+    disabled: true,
+    textColor: muted,
+    theme: { colors: { onSurfaceDisabled: muted } },
+    outlineStyle: { borderColor: disabledOutline(theme) },
+  } as const;
+}
+
+/** The outline of a field drawn disabled. */
+export function disabledOutline(theme: Pick<MD3Theme, 'dark'>): string {
+  return withOpacity(TolvaneTheme.border(theme), 0.6);
 }
 
 /**

@@ -1,6 +1,8 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
+
+import { WithTooltip, type TooltipHandlers } from './tooltip';
 
 /** The smallest control a finger reliably hits. */
 export const TOUCH_TARGET = 48;
@@ -17,7 +19,7 @@ export function IconAction(props: {
   tooltip?: boolean;
   disabled?: boolean;
 }) {
-  const button = (
+  const button = (handlers?: TooltipHandlers) => (
     <IconButton
       icon={props.icon}
       iconColor={props.color}
@@ -25,9 +27,10 @@ export function IconAction(props: {
       onPress={props.onPress}
       disabled={props.disabled}
       style={styles.target}
+      {...handlers}
     />
   );
-  return props.tooltip ? <Tooltip title={props.label}>{button}</Tooltip> : button;
+  return props.tooltip ? <WithTooltip title={props.label}>{button}</WithTooltip> : button();
 }
 
 const styles = StyleSheet.create({

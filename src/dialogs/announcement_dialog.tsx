@@ -164,11 +164,19 @@ function AnnouncementCard(props: {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 18, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
+  // Stretched to the card's width, so that a word longer than a line breaks inside it rather
+  // than widening the text past both edges of the centred card.
+  title: {
+    alignSelf: 'stretch',
+    fontSize: 18,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginBottom: 12,
+  },
   content: { alignSelf: 'stretch', maxHeight: 420 },
   contentInner: { paddingBottom: 4 },
   pictureGap: { marginBottom: 14 },
-  body: { fontSize: 14, lineHeight: 14 * 1.6, textAlign: 'left' },
+  body: { alignSelf: 'stretch', fontSize: 14, lineHeight: 14 * 1.6, textAlign: 'left' },
   dateLine: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -19,3 +19,6 @@ export function holdHistoryEntry(_options: HistoryEntryOptions): () => void {
 export function whenHistorySettled(run: () => void): void {
   run();
 }
+
+/** Records the stack's depth on the browser's entries (here: there are none). */
+export function trackStackDepth(_depth: () => number): void {}

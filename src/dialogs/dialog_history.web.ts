@@ -12,6 +12,12 @@ export type { HistoryEntryOptions };
 
 /** The key a dialog's entry carries in `history.state`, beside the stack's own keys. */
 const MARK = 'tolvaneDialog';
+/**
+ * The key every entry carries with the depth of the stack it showed (0: the first screen
+ * alone). The stack pushes an entry for each screen it pushes, so the entries below one of
+ * depth n are those of the depths n - 1 down to 0.
+ */
+const DEPTH = 'tolvaneDepth';
 /** If a step back brings no popstate by then, it is taken as done. */
 const STEP_TIMEOUT_MS = 1500;
 
@@ -28,7 +34,7 @@ interface Held {
 let held: Held[] = [];
 let nextToken = 1;
 /** The popstate events that our own steps back will bring, each with the state to carry down. */
-const steps: { state: Record<string, unknown>; url: string }[] = [];
+const steps: { state: Record<string, unknown>; url: string | undefined }[] = [];
 let stepTimer: ReturnType<typeof setTimeout> | undefined;
 let dropScheduled = false;
 const settling: (() => void)[] = [];
@@ -48,6 +54,20 @@ function withoutMark(state: unknown): Record<string, unknown> {
   return rest;
 }
 
+function depthOf(state: unknown): number | undefined {
+  const value = asRecord(state)[DEPTH];
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** The stack's depth now, once start-up has drawn the stack. */
+let stackDepth: (() => number) | null = null;
+
+/** The state with the stack's depth now; a state that is no record stays as it is. */
+function withDepth(state: unknown): unknown {
+  if (stackDepth === null || typeof state !== 'object' || state === null) return state;
+  return { ...asRecord(state), [DEPTH]: stackDepth() };
+}
+
 const settled = () => steps.length === 0 && !dropScheduled;
 
 function flush(): void {
@@ -60,25 +80,34 @@ function install(): void {
   if (installed) return;
   installed = true;
   replaceState = window.history.replaceState.bind(window.history);
+  const pushState = window.history.pushState.bind(window.history);
   // The stack rewrites the current entry with its own state only ({ id }); while that entry is
-  // a dialog's, its mark stays on it.
+  // a dialog's, its mark stays on it. Every entry written gets the stack's depth.
   window.history.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
     const mark = markOf(window.history.state);
     const ours = mark !== undefined && held.some((h) => h.token === mark);
     const same = asRecord(data).id === asRecord(window.history.state).id;
     replaceState(
-      ours && same && markOf(data) === undefined ? { ...asRecord(data), [MARK]: mark } : data,
+      withDepth(
+        ours && same && markOf(data) === undefined ? { ...asRecord(data), [MARK]: mark } : data,
+      ),
       unused,
       url,
     );
   };
+  window.history.pushState = (data: unknown, unused: string, url?: string | URL | null) =>
+    pushState(withDepth(data), unused, url);
   // Capturing, so that this runs before React Navigation's listener and can keep from it the
   // steps that only close a dialog.
   window.addEventListener('popstate', onPopState, true);
 }
 
-function stepBack(count: number): void {
-  steps.push({ state: withoutMark(window.history.state), url: window.location.href });
+/** Steps back `count` entries, carrying the current state down, and its address unless told not. */
+function stepBack(count: number, keepAddress = true): void {
+  steps.push({
+    state: withoutMark(window.history.state),
+    url: keepAddress ? window.location.href : undefined,
+  });
   clearTimeout(stepTimer);
   stepTimer = setTimeout(() => {
     steps.length = 0;
@@ -114,7 +143,11 @@ function onPopState(e: PopStateEvent): void {
     e.stopImmediatePropagation();
     // Whatever the stack wrote on the entry left behind is what the entry below now shows.
     const mark = markOf(window.history.state);
-    replaceState(mark === undefined ? own.state : { ...own.state, [MARK]: mark }, '', own.url);
+    replaceState(
+      withDepth(mark === undefined ? own.state : { ...own.state, [MARK]: mark }),
+      '',
+      own.url,
+    );
     if (steps.length === 0) {
       clearTimeout(stepTimer);
       flush();
@@ -175,6 +208,28 @@ export function holdHistoryEntry(options: HistoryEntryOptions): () => void {
 export function whenHistorySettled(run: () => void): void {
   if (settled()) run();
   else settling.push(run);
+}
+
+/** The depth of the entry the page was loaded on (a reload keeps an entry's state). */
+const depthAtLoad = typeof window !== 'undefined' ? depthOf(window.history?.state) : undefined;
+
+/**
+ * From the first stack on: every entry records the stack's depth, and when the page was loaded
+ * on an entry deeper than the stack start-up drew (a reload of a screen its address cannot open
+ * again), the step back over the entries in between, which would lead nowhere now: the landing
+ * takes the place of the entry of its own depth, and the ones above it are dropped at the next
+ * screen opened.
+ */
+export function trackStackDepth(depth: () => number): void {
+  install();
+  stackDepth = depth;
+  whenHistorySettled(() => {
+    const over = depthAtLoad === undefined ? 0 : depthAtLoad - depth();
+    // The entry landed on keeps its own address, the first screen's: the stack may not have
+    // written the landing's address yet.
+    if (over > 0 && over < window.history.length) stepBack(over, false);
+    else replaceState(withDepth(window.history.state), '', window.location.href);
+  });
 }
 
 // A reload while a dialog was open leaves its entry, now without a dialog, over the screen's.

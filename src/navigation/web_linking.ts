@@ -22,20 +22,25 @@ export const SCREEN_PATHS = {
 
 /**
  * The screens an address may open, by first screen (that is, by stored role). The others need
- * what the screen below hands them (attendance, payments, profile, scanner) or belong to
- * another role; their addresses open the first screen.
+ * what the screen below hands them (attendance, payments, profile, scanner), belong to another
+ * role, or follow an answer of the back end (the locked-account screen follows a sign-in
+ * answered "deactivated"); their addresses open the first screen.
  */
 const REACHABLE: Record<InitialScreen, readonly RouteName[]> = {
-  Login: ['Login', 'ForgotPassword', 'Deactivated'],
+  Login: ['Login', 'ForgotPassword'],
   Home: ['Home', 'Notifications'],
   AdminDashboard: ['AdminDashboard', 'AdminAlerts'],
 };
+
+/** The screens that take the place of a first screen without a role of their own. */
+const SIGNED_OUT_BOTTOMS: readonly RouteName[] = ['Deactivated'];
 
 /** The role's first screen for a stack whose bottom screen is `bottom`. */
 export function firstScreenBelow(
   bottom: string | undefined,
   fallback: InitialScreen,
 ): InitialScreen {
+  if (SIGNED_OUT_BOTTOMS.some((r) => r === bottom)) return 'Login';
   const found = (Object.keys(REACHABLE) as InitialScreen[]).find((first) =>
     REACHABLE[first].some((r) => r === bottom),
   );

@@ -12,12 +12,15 @@ import { textOf } from '../utils/json';
 import { RaisedButton } from '../components/raised_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 import { FormField } from '../components/form_field';
-import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
+import { disabledFieldProps, fieldIcon, FormPage, formFieldProps } from '../components/form_page';
 import { WebForm } from '../components/web_form';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
 
 const MIN_PASSWORD_LENGTH = 8;
+
+const CODE_NOTE =
+  'The code can take a minute to arrive. If you asked again within a minute, use the code already sent.';
 
 const stages = {
   1: {
@@ -133,7 +136,14 @@ export function ForgotPasswordScreen(_props: Props) {
       <Text style={[styles.heading, { color: text }]} accessibilityRole="header">
         {stage.heading}
       </Text>
-      <Text style={[styles.instruction, { color: muted }]}>{stage.instruction}</Text>
+      <Text style={[styles.instruction, step === 2 && styles.instructionAbove, { color: muted }]}>
+        {stage.instruction}
+      </Text>
+      {step === 2 && (
+        // A repeated request within a minute mails nothing, by design; the member is told so
+        // whoever asked, since the line reveals nothing about the account.
+        <Text style={[styles.codeNote, { color: muted }]}>{CODE_NOTE}</Text>
+      )}
 
       <WebForm onSubmit={submit}>
         <FormField
@@ -145,10 +155,10 @@ export function ForgotPasswordScreen(_props: Props) {
           onChangeText={setMembershipNumber}
           keyboardType="default"
           autoComplete="username"
-          // Read-only in stage 2 but drawn like the other fields: a disabled field loses its
-          // outline in the dark theme.
+          // Stage 2 shows the number the code was sent for, drawn disabled.
           editable={step === 1}
           accessibilityState={{ disabled: step === 2 }}
+          {...(step === 2 ? disabledFieldProps(theme) : null)}
           returnKeyType="send"
           onSubmitEditing={() => {
             if (step === 1) submit();
@@ -220,5 +230,7 @@ const styles = StyleSheet.create({
   icon: { alignSelf: 'center', marginBottom: 14 },
   heading: { fontSize: 20, fontWeight: '800', textAlign: 'center', marginBottom: 8 },
   instruction: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 22 },
+  instructionAbove: { marginBottom: 8 },
+  codeNote: { fontSize: 13, lineHeight: 18, textAlign: 'center', marginBottom: 22 },
   button: { marginTop: 8, minHeight: 52 },
 });

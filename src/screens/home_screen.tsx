@@ -11,7 +11,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { IconButton, Tooltip, useTheme } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dayWord, ExpiryDialog } from '../dialogs/expiry_dialog';
@@ -28,6 +28,7 @@ import { useUnreadCount } from '../services/notification_store';
 import { IconAction, TOUCH_TARGET } from '../components/icon_action';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
+import { WithTooltip } from '../components/tooltip';
 import {
   TolvaneButtonStyles,
   TolvaneColors,
@@ -238,18 +239,21 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
               />
             )}
             <View>
-              <Tooltip title="Notifications">
-                <IconButton
-                  icon="bell-outline"
-                  iconColor={theme.tolvane.appBar.iconColor}
-                  // The count is spoken with the bell; the badge itself is skipped.
-                  accessibilityLabel={
-                    unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'
-                  }
-                  onPress={() => navigateTo('Notifications')}
-                  style={styles.barButton}
-                />
-              </Tooltip>
+              <WithTooltip title="Notifications">
+                {(handlers) => (
+                  <IconButton
+                    icon="bell-outline"
+                    iconColor={theme.tolvane.appBar.iconColor}
+                    // The count is spoken with the bell; the badge itself is skipped.
+                    accessibilityLabel={
+                      unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'
+                    }
+                    onPress={() => navigateTo('Notifications')}
+                    style={styles.barButton}
+                    {...handlers}
+                  />
+                )}
+              </WithTooltip>
               {unread > 0 && (
                 <View
                   style={styles.badge}

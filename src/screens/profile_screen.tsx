@@ -89,9 +89,13 @@ export function recordNewPhoto(member: Member, answer: Answer): void {
 }
 
 interface MessageBar {
+  /** A new one for each message, so that each is drawn over whatever is open by then. */
+  id: number;
   text: string;
   colour: string;
 }
+
+let nextBarId = 1;
 
 /** The member's details, photo and password, for the record the home handed over. */
 export function ProfileScreen({ route }: Props) {
@@ -151,10 +155,11 @@ export function ProfileScreen({ route }: Props) {
       // Shown also when the dialog was closed during the save, so no change goes unseen.
       if (!isMounted()) return;
       const message = messageOf(answer);
+      const id = nextBarId++;
       setBar(
         answer.status === 'success'
-          ? { text: message || 'Password updated.', colour: TolvaneColors.success }
-          : { text: message || 'Password could not be changed.', colour: TolvaneColors.danger },
+          ? { id, text: message || 'Password updated.', colour: TolvaneColors.success }
+          : { id, text: message || 'Password could not be changed.', colour: TolvaneColors.danger },
       );
     });
 
@@ -213,16 +218,22 @@ export function ProfileScreen({ route }: Props) {
           containerStyle={styles.passwordButton}
         />
       </ScrollView>
-      <Portal>
-        <Snackbar
-          visible={bar !== null}
-          onDismiss={() => setBar(null)}
-          duration={Snackbar.DURATION_SHORT}
-          style={{ backgroundColor: bar?.colour }}
-        >
-          <Text style={styles.barText}>{bar?.text ?? ''}</Text>
-        </Snackbar>
-      </Portal>
+      {bar !== null && (
+        // A portal of its own for each message, added after the dialog's: the bar is drawn above
+        // the dialog and its dimming layer, not under them.
+        <Portal key={bar.id}>
+          <Snackbar
+            visible
+            onDismiss={() => setBar(null)}
+            duration={Snackbar.DURATION_SHORT}
+            style={{ backgroundColor: bar.colour }}
+          >
+            <Text testID="message-bar-text" style={styles.barText}>
+              {bar.text}
+            </Text>
+          </Snackbar>
+        </Portal>
+      )}
     </View>
   );
 }
@@ -304,5 +315,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
   value: { fontSize: 15, fontWeight: '600' },
   passwordButton: { marginTop: 8, marginBottom: 20, borderRadius: 14, paddingVertical: 16 },
-  barText: { color: TolvaneColors.white },
+  barText: { color: TolvaneColors.textOnSignal },
 });

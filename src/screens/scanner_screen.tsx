@@ -78,6 +78,14 @@ export function scannerModeTexts(action: AttendanceAction, isAdmin: boolean) {
     instruction: isAdmin
       ? "Align the member's personal QR code inside the box"
       : 'Align reception kiosk QR code inside the box',
+    /** Over the camera from the capture until the answer, also once Back closed the spinner. */
+    logging: isAdmin
+      ? entry
+        ? 'Logging the member’s entry…'
+        : 'Logging the member’s exit…'
+      : entry
+        ? 'Logging your entry…'
+        : 'Logging your exit…',
   };
 }
 
@@ -125,6 +133,8 @@ export function ScannerScreen({ route }: Props) {
   const isProcessing = useRef(false);
   const [torchOn, setTorchOn] = useState(false);
   const [status, setStatus] = useState<ScannerStatus>({ kind: 'starting' });
+  // A capture is being logged: the camera still runs but takes no more codes.
+  const [isLogging, setIsLogging] = useState(false);
 
   async function request(text: string | null): Promise<Outcome> {
     if (text === null || text === '') return notice(ScannerTexts.unreadable);
@@ -138,6 +148,7 @@ export function ScannerScreen({ route }: Props) {
   async function onDetect(capture: ScanCapture) {
     if (isProcessing.current || capture.codes.length === 0) return;
     isProcessing.current = true;
+    setIsLogging(true);
     void getHaptics().impact();
     // A tap outside does not close it; Back does, so a request that never ends cannot trap
     // the member on this screen.
@@ -156,6 +167,7 @@ export function ScannerScreen({ route }: Props) {
       waiting.close();
     }
     if (!isMounted()) return;
+    setIsLogging(false);
     await TolvaneDialog.show(outcome.message, outcome.title, {
       isSuccess: outcome.isSuccess,
       isError: !outcome.isSuccess,
@@ -232,7 +244,15 @@ export function ScannerScreen({ route }: Props) {
           <Text style={styles.infoHint}>{texts.hint}</Text>
         </View>
 
-        {failed ? null : (
+        {failed ? null : isLogging ? (
+          <View
+            style={[styles.loggingLine, { bottom: 44 + insets.bottom }]}
+            accessibilityLiveRegion="polite"
+          >
+            <ActivityIndicator size={14} color={TolvaneColors.white} />
+            <Text style={styles.loggingText}>{texts.logging}</Text>
+          </View>
+        ) : (
           <Text style={[styles.instruction, { bottom: 50 + insets.bottom }]}>
             {texts.instruction}
           </Text>
@@ -383,6 +403,18 @@ const styles = StyleSheet.create({
     fontSize: 14,
     fontWeight: '600',
   },
+  loggingLine: {
+    position: 'absolute',
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: withOpacity(SCREEN_BG, 0.92),
+  },
+  loggingText: { color: TolvaneColors.white, fontSize: 14, fontWeight: '600' },
   error: {
     ...StyleSheet.absoluteFill,
     backgroundColor: TolvaneColors.black,

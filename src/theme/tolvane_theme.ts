@@ -14,6 +14,11 @@ export const TolvaneColors = {
   /** Missing-picture icons. */
   grey: '#9E9E9E',
   black: '#000000',
+  /**
+   * Text on the fixed green and red of the message bars: white reaches only 2.5:1 and 3.8:1 on
+   * them, this dark ink 7.4:1 and 5.0:1.
+   */
+  textOnSignal: '#0D1117',
 } as const;
 
 /**

@@ -241,3 +241,85 @@ describe('dialog history entries in the browser', () => {
     expect(stackHeard).toEqual(['/home']);
   });
 });
+
+describe('the stack depth on the browser entries', () => {
+  /** The page loaded again on the current entry: a fresh module sees the entry's state. */
+  function reload() {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      dialogHistory = require('../dialog_history.web') as typeof import('../dialog_history.web');
+    });
+  }
+  const entry = (id: string, url: string, depth?: number) => ({
+    state: depth === undefined ? { id } : { id, tolvaneDepth: depth },
+    url,
+  });
+
+  test('each entry the stack writes records the depth of the stack', () => {
+    let depth = 0;
+    dialogHistory.trackStackDepth(() => depth);
+    expect(browser.state).toEqual({ id: 'home-1', tolvaneDepth: 0 });
+    depth = 1;
+    browser.history.pushState({ id: 'attendance-2' }, '', '/attendance');
+    expect(browser.state).toEqual({ id: 'attendance-2', tolvaneDepth: 1 });
+    browser.history.replaceState({ id: 'attendance-2' }, '', '/attendance');
+    expect(browser.state).toEqual({ id: 'attendance-2', tolvaneDepth: 1 });
+  });
+
+  test('a reload landing below its entry steps back over the entries between, unheard', async () => {
+    browser.entries = [
+      entry('home-1', '/home', 0),
+      entry('attendance-2', '/attendance', 1),
+      entry('scanner-3', '/scanner', 2),
+    ];
+    browser.index = 2;
+    reload();
+    // The stack lands on the first screen alone and writes its address on the entry.
+    browser.history.replaceState({ id: 'scanner-3' }, '', '/home');
+    dialogHistory.trackStackDepth(() => 0);
+    const ran: number[] = [];
+    dialogHistory.whenHistorySettled(() => ran.push(browser.index));
+    await browser.settled();
+    expect(browser.index).toBe(0);
+    expect(browser.entries[0]).toEqual(entry('scanner-3', '/home', 0));
+    expect(ran).toEqual([0]);
+    expect(stackHeard).toEqual([]);
+    // The next screen opened drops the entries above.
+    browser.history.pushState({ id: 'profile-4' }, '', '/profile');
+    expect(browser.length).toBe(2);
+  });
+
+  test('the entry landed on keeps its own address when the stack writes the landing later', async () => {
+    browser.entries = [entry('home-1', '/home', 0), entry('attendance-2', '/attendance', 1)];
+    browser.index = 1;
+    reload();
+    dialogHistory.trackStackDepth(() => 0);
+    await browser.settled();
+    expect(browser.index).toBe(0);
+    expect(browser.entries[0]).toEqual(entry('attendance-2', '/home', 0));
+    browser.history.replaceState({ id: 'attendance-2' }, '', '/home');
+    expect(browser.entries[0]).toEqual(entry('attendance-2', '/home', 0));
+  });
+
+  test.each([
+    ['a reload that opens its screen again', [entry('home-1', '/home', 0)], 1, 1],
+    ['an entry without a depth (an address typed in)', [], undefined, 0],
+  ])('%s stays where it is', async (_case, below, depth, stack) => {
+    browser.entries = [...below, entry('top', '/notifications', depth)];
+    browser.index = below.length;
+    reload();
+    dialogHistory.trackStackDepth(() => stack);
+    await browser.settled();
+    expect(browser.index).toBe(below.length);
+    expect(browser.state).toEqual({ id: 'top', tolvaneDepth: stack });
+  });
+
+  test('never steps back past the first entry', async () => {
+    browser.entries = [entry('odd', '/scanner', 5)];
+    browser.index = 0;
+    reload();
+    dialogHistory.trackStackDepth(() => 0);
+    await browser.settled();
+    expect(browser.index).toBe(0);
+  });
+});

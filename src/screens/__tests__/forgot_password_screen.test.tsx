@@ -84,17 +84,26 @@ describe('ForgotPasswordScreen keeps the number the code was requested for', () 
     expect(verify).toHaveBeenCalledWith('TVF-100001', '123456', 'newpassword');
   });
 
-  test('the read-only number keeps its outline in the dark theme', async () => {
-    await reachStage2('TVF-100001', tolvaneDarkTheme);
-    const number = field('Membership Number');
-    expect(number.props.editable).toBe(false);
-    expect(number).toBeDisabled();
-    // The first outline is the number's: the theme's border colour, as on the other fields, not
-    // the faint colour of a disabled field.
-    const outlines = screen.getAllByTestId('text-input-outline', { includeHiddenElements: true });
-    expect(outlines[0]).toHaveStyle({ borderColor: '#30363D' });
-    expect(outlines[1]).toHaveStyle({ borderColor: '#30363D' });
-  });
+  test.each([
+    ['dark', tolvaneDarkTheme, '#8B949E', 'rgba(48, 54, 61, 0.6)', '#30363D'],
+    ['light', tolvaneLightTheme, '#64748B', 'rgba(226, 232, 240, 0.6)', '#E2E8F0'],
+  ])(
+    'the read-only number is drawn disabled in the %s theme: muted text, a fainter outline that stays visible',
+    async (_name, theme, muted, faint, border) => {
+      await reachStage2('TVF-100001', theme);
+      const number = field('Membership Number');
+      expect(number.props.editable).toBe(false);
+      expect(number).toBeDisabled();
+      expect(number).toHaveStyle({ color: muted });
+      // The first outline is the number's; the code field's below keeps the border colour.
+      const outlines = screen.getAllByTestId('text-input-outline', {
+        includeHiddenElements: true,
+      });
+      expect(outlines[0]).toHaveStyle({ borderColor: faint });
+      expect(outlines[1]).toHaveStyle({ borderColor: border });
+      expect(field('Verification Code')).not.toHaveStyle({ color: muted });
+    },
+  );
 
   test.each([
     ['stage 1: Enter in the number requests the code', 1],
@@ -210,6 +219,18 @@ describe('ForgotPasswordScreen stage 1', () => {
 });
 
 describe('ForgotPasswordScreen stage 2', () => {
+  const NOTE =
+    'The code can take a minute to arrive. If you asked again within a minute, use the code already sent.';
+
+  test('always shows the neutral line about a code asked for again; stage 1 does not', async () => {
+    renderRecovery();
+    expect(screen.queryByText(NOTE)).toBeNull();
+    act(() => closeAllModals());
+    screen.unmount();
+    await reachStage2();
+    expect(screen.getByText(NOTE)).toBeTruthy();
+  });
+
   test.each([
     [
       'an empty code with a short password (code message only)',

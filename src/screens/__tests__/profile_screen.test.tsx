@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Image, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey } from '../../navigation/routes';
@@ -9,6 +9,8 @@ import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
 import { deferred, renderScreens, TestStack } from '../../test_support/render_screen';
 import { hasOwnPhoto, memberOf, type Member } from '../../services/api_types';
+import { contrast } from '../../test_support/contrast';
+import { TolvaneColors } from '../../theme/tolvane_theme';
 import { initialsOf, photoUrl, profileDetails, ProfileScreen } from '../profile_screen';
 
 const MEMBER_ID = 7;
@@ -337,6 +339,31 @@ describe('the change-password dialog', () => {
     expect(screen.getByLabelText('New Password').props.value).toBe('new');
     expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
   });
+
+  test.each([
+    ['a failure', { status: 'error', message: 'Current password is wrong.' }, TolvaneColors.danger],
+    ['a success', { status: 'success', message: 'Password changed.' }, TolvaneColors.success],
+  ])(
+    'the bar of %s is drawn above the dialog, its text at least 4.5:1 on its colour',
+    async (_case, answer, colour) => {
+      jest.spyOn(ApiService, 'updatePassword').mockResolvedValue(answer);
+      renderProfile(aMember());
+      await open();
+      fill('old', 'new password');
+      update();
+      const text = await screen.findByTestId('message-bar-text');
+      expect(text.props.children).toBe(answer.message);
+      const ink = StyleSheet.flatten(text.props.style).color as string;
+      expect(contrast(ink, colour)).toBeGreaterThanOrEqual(4.5);
+      // Portals are drawn in the order they were added: the bar's comes after the dialog's.
+      const order = screen.toJSON();
+      const json = JSON.stringify(order);
+      if (answer.status === 'error') {
+        expect(screen.getByLabelText('Current Password')).toBeTruthy();
+        expect(json.indexOf('Current Password')).toBeLessThan(json.indexOf(answer.message));
+      }
+    },
+  );
 
   test.each([
     ['success', { status: 'success' }, 'Password updated.'],

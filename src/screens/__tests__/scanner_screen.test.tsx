@@ -12,9 +12,10 @@ import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { setQrScanner } from '../../platform/scanner';
 import { FakeQrScanner } from '../../platform/scanner.fake';
 import { ApiService, type Answer } from '../../services/api_service';
+import type { AttendanceAction } from '../../services/api_types';
 import { tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
 import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
-import { ScannerScreen } from '../scanner_screen';
+import { ScannerScreen, scannerModeTexts } from '../scanner_screen';
 import { refusedAnswers } from './scanner_fixtures';
 
 const CallerStub = () => <Text>CALLER</Text>;
@@ -411,6 +412,31 @@ describe('ScannerScreen._onDetect', () => {
     expect(await screen.findByText('SCAN NOTICE')).toBeTruthy();
     await confirmAndExpectClosed();
   });
+
+  test.each<[AttendanceAction, boolean, string]>([
+    ['check_in', false, 'Logging your entry…'],
+    ['check_out', false, 'Logging your exit…'],
+    ['check_in', true, 'Logging the member’s entry…'],
+    ['check_out', true, 'Logging the member’s exit…'],
+  ])(
+    '%s (staff: %s): "%s" shows over the camera until the answer, also after Back closed the spinner',
+    async (action, isAdmin, line) => {
+      const answer = deferred<Answer>();
+      jest
+        .spyOn(ApiService, isAdmin ? 'adminMarkAttendance' : 'markAttendance')
+        .mockReturnValue(answer.promise);
+      await openScanner(action, isAdmin);
+      expect(screen.queryByText(line)).toBeNull();
+      emit([KIOSK]);
+      act(() => closeAllModals());
+      expect(waitingShown()).toBe(false);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText(scannerModeTexts(action, isAdmin).instruction)).toBeNull();
+      await act(async () => answer.resolve({ status: 'success', message: 'Done.' }));
+      expect(await screen.findByText('ATTENDANCE LOGGED')).toBeTruthy();
+      expect(screen.queryByText(line)).toBeNull();
+    },
+  );
 
   test('a tap outside the waiting dialog does not close it', async () => {
     const answer = deferred<Answer>();

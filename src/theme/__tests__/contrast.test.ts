@@ -59,6 +59,18 @@ const ownPairs: [string, string, string, Size][] = [
     TolvaneColors.white,
     'text',
   ],
+  [
+    'password message bar text on its green',
+    TolvaneColors.textOnSignal,
+    TolvaneColors.success,
+    'text',
+  ],
+  [
+    'password message bar text on its red',
+    TolvaneColors.textOnSignal,
+    TolvaneColors.danger,
+    'text',
+  ],
   ['scanner texts (white) on its dark screen', TolvaneColors.white, '#0D1117', 'text'],
   ['scanner hint (grey) on the info card', '#8B949E', '#0D1117', 'text'],
   ['entry label (green) on the scanner card', TolvaneColors.success, '#161B22', 'text'],
