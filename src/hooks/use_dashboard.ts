@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
-import { ApiService } from '../services/api_service';
 import { dashboardOf, type Dashboard } from '../services/api_types';
+import { backEnd } from '../services/back_end';
 import { expiryOf } from '../services/expiry';
 import { NotificationStore } from '../services/notification_store';
 import { PushService } from '../services/push_service';
 import { currentMemberId, signOut } from '../services/session';
+import { useLoad, type LoadResult } from './use_load';
 import { useMounted } from './use_mounted';
 
 /** Starts work that nobody waits for; a failure of it must not end the caller's load. */
@@ -17,13 +18,10 @@ function startDetached(work: () => Promise<unknown>): void {
   }
 }
 
-interface DashboardState {
-  /** The last dashboard committed; null until the first load commits. */
-  dashboard: Dashboard | null;
-  isLoading: boolean;
-}
-
+/** The dashboard of a failed load: no member, so the failure view. */
 const EMPTY: Dashboard = dashboardOf({});
+
+const noEmptyState = () => false;
 
 /**
  * The member home's data: loads the dashboard when first used and on `loadData`, starts the push
@@ -38,7 +36,6 @@ export function useDashboard(options: {
 }) {
   const { now, warnExpiry } = options;
   const isMounted = useMounted();
-  const [state, setState] = useState<DashboardState>({ dashboard: null, isLoading: true });
   const expiryWarned = useRef(false);
 
   /** Signs out; answers false when the store could not be erased. */
@@ -53,54 +50,45 @@ export function useDashboard(options: {
   }, [isMounted]);
 
   /**
-   * The waits of a load: the member id, then the dashboard. Resolves with what to commit, or
-   * null when there is nothing to commit (signed out, or the screen is gone).
+   * The waits of a load: the member id, then the dashboard. Resolves with what to take in, or
+   * null when there is nothing to (signed out, or the screen is gone).
    */
-  const fetch = useCallback(async (): Promise<Partial<DashboardState> | null> => {
+  const fetch = useCallback(async (): Promise<LoadResult<Dashboard> | null> => {
     const stored = await currentMemberId();
     if (!isMounted()) return null;
     // An unreadable store counts as a failed load, not a sign-out.
-    if (stored.kind === 'unreadable') return { isLoading: false };
+    if (stored.kind === 'unreadable') return { kind: 'failed', message: '' };
     if (stored.kind === 'none') {
       // A sign-out that failed leaves the failure view, whose SIGN OUT tries again; the
       // spinner would otherwise stay for good.
-      return (await logout()) ? null : { isLoading: false };
+      return (await logout()) ? null : { kind: 'failed', message: '' };
     }
     const { id } = stored;
-    const answer = await ApiService.getDashboard(id);
+    const dashboard = await backEnd().getDashboard(id);
     if (!isMounted()) return null;
 
     // Neither is waited for; their failures are their own.
     startDetached(() => PushService.init());
     startDetached(() => NotificationStore.instance.refresh(id));
 
-    return { dashboard: dashboardOf(answer), isLoading: false };
+    return { kind: 'data', data: dashboard };
   }, [isMounted, logout]);
 
-  const commit = useCallback(
-    (next: Partial<DashboardState> | null) => {
-      if (next === null || !isMounted()) return;
-      // A load without an answer (an unreadable store) keeps the held dashboard, or fails.
-      setState((s) => ({ ...s, ...next, dashboard: next.dashboard ?? s.dashboard ?? EMPTY }));
-    },
-    [isMounted],
-  );
+  // Loads are not serialised: the last answer to arrive wins. A load without an answer (an
+  // unreadable store) keeps the dashboard held, or fails.
+  const load = useLoad(fetch, { overlap: 'arrival', keepLastGood: true, isEmpty: noEmptyState });
+  const dashboard = load.data ?? (load.status === 'failed' ? EMPTY : null);
+  const { refresh } = load;
 
-  /** Loads the dashboard; completes when the answer has been committed. */
+  /** Loads the dashboard; completes when the answer has been taken in. */
   const loadData = useCallback(async () => {
-    setState((s) => ({ ...s, isLoading: true }));
-    await fetch().then(commit);
-  }, [fetch, commit]);
-
-  useEffect(() => {
-    // `isLoading` starts out true, so the first load goes straight to its waits.
-    void fetch().then(commit);
-  }, [fetch, commit]);
+    await refresh();
+  }, [refresh]);
 
   // The days left follow the dashboard held, so a failed load keeps them.
   const { daysLeft, isExpired } = useMemo(
-    () => expiryOf(state.dashboard ?? EMPTY, now),
-    [state.dashboard, now],
+    () => expiryOf(dashboard ?? EMPTY, now),
+    [dashboard, now],
   );
   // After each commit: the warning, at most once in the caller's life, after the next frame.
   useEffect(() => {
@@ -112,8 +100,13 @@ export function useDashboard(options: {
   }, [daysLeft, isExpired, isMounted, warnExpiry]);
 
   return {
-    dashboard: state.dashboard,
-    isLoading: state.isLoading,
+    /** The dashboard shown; null until the first load ends. */
+    dashboard,
+    isLoading: load.isLoading,
+    /** Why the last load failed while an earlier dashboard is still shown; null otherwise. */
+    failure: load.failure,
+    /** When the dashboard shown arrived. */
+    dataAt: load.dataAt,
     daysLeft,
     isExpired,
     loadData,

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../components/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,12 +14,12 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { useLoad, type LoadResult } from '../hooks/use_load';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
 import { IconAction } from '../components/icon_action';
 import { rowGap } from '../components/row_gap';
-import { ApiService } from '../services/api_service';
-import { statusOf, visitsOf, type AttendanceAction, type Visit } from '../services/api_types';
+import { backEnd, type AttendanceAction, type Visit } from '../services/back_end';
 import { currentMemberId } from '../services/session';
 import { errorText } from '../utils/errors';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
@@ -45,28 +45,40 @@ export function attendanceRowText(visit: Visit): { title: string; times: string 
 export function AttendanceScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
-  const [history, setHistory] = useState<readonly Visit[]>(() => route.params.attendance);
-  const [isLoading, setIsLoading] = useState(false);
-
-  const refreshAttendance = useCallback(async () => {
-    setIsLoading(true);
+  /** The log of a new dashboard; anything else keeps the records shown. */
+  const fetchLog = useCallback(async (): Promise<LoadResult<readonly Visit[]> | null> => {
     try {
       const stored = await currentMemberId();
       if (stored.kind === 'unreadable') throw stored.error;
-      if (stored.kind === 'none') return;
-      const answer = await ApiService.getDashboard(stored.id);
-      if (!isMounted()) return;
-      const attendance = answer.attendance;
-      if (statusOf(answer) === 'success' && attendance !== undefined && attendance !== null) {
-        setHistory(visitsOf(attendance));
+      if (stored.kind === 'none') return null;
+      const dashboard = await backEnd().getDashboard(stored.id);
+      if (!isMounted()) return null;
+      if (!dashboard.succeeded || dashboard.attendance === null) {
+        if (dashboard.succeeded && dashboard.attendanceFault !== null) {
+          throw new TypeError(dashboard.attendanceFault);
+        }
+        return { kind: 'failed', message: dashboard.message ?? '' };
       }
+      return { kind: 'data', data: dashboard.attendance };
     } catch (e) {
       console.log('Error: ' + errorText(e));
-    } finally {
-      // Refreshes are not serialised: the first to end clears the indicator.
-      if (isMounted()) setIsLoading(false);
+      return { kind: 'failed', message: errorText(e) };
     }
   }, [isMounted]);
+
+  // The records the home handed over show at once. Refreshes are not serialised: the last
+  // answer to arrive wins, and the first to end clears the indicator.
+  const visits = useLoad(fetchLog, {
+    initial: route.params.attendance,
+    keepLastGood: true,
+    overlap: 'arrival',
+  });
+  const { refresh } = visits;
+  const history = visits.data ?? [];
+  const isLoading = visits.isLoading;
+  const refreshAttendance = useCallback(async () => {
+    await refresh();
+  }, [refresh]);
 
   const openScanner = useCallback(
     async (action: AttendanceAction) => {

@@ -22,7 +22,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RouteName } from '../navigation/routes';
 import { useNavigation } from '@react-navigation/native';
 import { AppBar } from '../components/app_bar';
-import { ApiService } from '../services/api_service';
+import { imageAddress } from '../services/back_end';
 import type { Dashboard, Member } from '../services/api_types';
 import { useUnreadCount } from '../services/notification_store';
 import { IconAction, TOUCH_TARGET } from '../components/icon_action';
@@ -141,7 +141,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   );
 
   const showMyQrCode = useCallback((member: Member) => {
-    QrCodeDialog.show(ApiService.qrImageUrl(member.qrCodeImage), {
+    QrCodeDialog.show(imageAddress(member.qrCodeImage), {
       name: member.fullname,
       membershipNumber: member.membershipNumber,
     });

@@ -46,6 +46,11 @@ export interface FakeMember {
   payments: Payment[];
   announcements: MemberAnnouncement[];
   deviceTokens: string[];
+  /**
+   * What this member's dashboard says otherwise than the records: the back end's own expiry
+   * verdict, or fields a faulty back end sent in a shape the app cannot read.
+   */
+  dashboardOverride: Partial<Dashboard>;
 }
 
 export interface FakeMemberSeed extends Partial<Member> {
@@ -130,6 +135,7 @@ export class MemoryBackEnd implements BackEnd {
       payments: [],
       announcements: [],
       deviceTokens: [],
+      dashboardOverride: {},
     };
     this.members.set(id, member);
     return member;
@@ -315,7 +321,7 @@ export class MemoryBackEnd implements BackEnd {
         return {
           succeeded: true,
           message: null,
-          member: record,
+          member: { ...record },
           isExpired: expiry !== null && expiry < dayOf(this.now()),
           expiry: expiry === null ? { kind: 'absent' } : { kind: 'date', text: expiry },
           attendance: member.visits.map(
@@ -323,6 +329,7 @@ export class MemoryBackEnd implements BackEnd {
           ),
           payments: member.payments.map((p) => ({ ...p })),
           attendanceFault: null,
+          ...member.dashboardOverride,
         };
       },
     );

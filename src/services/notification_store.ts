@@ -6,8 +6,8 @@ import {
   type PrefKeyOf,
   type Preferences,
 } from '../platform/preferences';
-import { ApiService } from './api_service';
-import { announcementsOf, MemberAnnouncement } from './api_types';
+import { MemberAnnouncement } from './api_types';
+import { backEnd } from './back_end';
 import { onSignedOut } from './session';
 
 export { MemberAnnouncement };
@@ -135,15 +135,14 @@ export class NotificationStore {
   }
 
   private async load(memberId: number): Promise<void> {
-    const answer = await ApiService.getAnnouncements(memberId);
+    const result = await backEnd().getAnnouncements(memberId);
     await this.serial(async () => {
       await this._syncFromPrefs();
       // Signed out, or another member's refresh began meanwhile: this answer is nobody's now.
       if (this.memberId !== memberId) return;
-      if (answer.status === 'success') {
-        // Every element is converted before the list is swapped, so a bad one changes nothing.
-        this._items = announcementsOf(answer);
-      }
+      // Every element was converted before the list is swapped, so a bad one changes nothing.
+      if (result.kind === 'malformed') throw result.error;
+      if (result.kind === 'success') this._items = result.announcements;
       this.notifyUnread();
     });
   }

@@ -4,9 +4,10 @@ import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { closeScreen, navigatorKey, type RootStackParamList } from '../../navigation/routes';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
-import { ApiService, type Answer } from '../../services/api_service';
-import { visitOf } from '../../services/api_types';
-import { deferred, renderScreens, TestStack } from '../../test_support/render_screen';
+import { visitOf, type Dashboard } from '../../services/api_types';
+import { setBackEnd } from '../../services/back_end';
+import { MemoryBackEnd } from '../../services/back_end.fake';
+import { renderScreens, TestStack } from '../../test_support/render_screen';
 import { attendanceRowText, AttendanceScreen } from '../attendance_screen';
 
 const MEMBER_ID = 7;
@@ -53,7 +54,12 @@ const visit = (date: string, checkIn = '08:00', checkOut: unknown = '09:30') => 
   check_out_time: checkOut,
 });
 
-const dashboard = (attendance: unknown): Answer => ({ status: 'success', attendance });
+let gym: MemoryBackEnd;
+
+/** The member's visits in the back end, newest first; each day gets the given times. */
+function logInBackEnd(...days: string[]) {
+  for (const day of [...days].reverse()) gym.addVisit(MEMBER_ID, { day });
+}
 
 const pull = () =>
   act(() => {
@@ -71,6 +77,9 @@ async function scanAndReturn(button: 'GYM ENTRY' | 'GYM EXIT', how: 'done' | 'ba
 }
 
 beforeEach(async () => {
+  gym = new MemoryBackEnd();
+  setBackEnd(gym);
+  gym.addMember({ id: MEMBER_ID });
   await (await getPreferences()).setInt(PrefKeys.userId, MEMBER_ID);
 });
 
@@ -127,7 +136,6 @@ describe('AttendanceScreen scanner buttons', () => {
 
 describe('AttendanceScreen', () => {
   test('shows the handed-over records at once, in order, without a request', async () => {
-    const get = jest.spyOn(ApiService, 'getDashboard');
     renderAttendance([visit('2024-05-02', '07:00', null), visit('2024-05-01')]);
     expect(await screen.findByText('GYM ENTRY')).toBeTruthy();
     expect(screen.getByText('GYM EXIT')).toBeTruthy();
@@ -136,7 +144,7 @@ describe('AttendanceScreen', () => {
     expect(dates).toEqual(['2024-05-02', '2024-05-01']);
     expect(screen.getByText('In: 07:00  •  Out: --')).toBeTruthy();
     expect(screen.getByText('In: 08:00  •  Out: 09:30')).toBeTruthy();
-    expect(get).not.toHaveBeenCalled();
+    expect(gym.requests).toEqual([]);
   });
 
   test('an empty log says so and cannot be pulled', async () => {
@@ -155,33 +163,35 @@ describe('AttendanceScreen', () => {
   });
 
   test('pull-to-refresh replaces the records with the fetched ones', async () => {
-    const answer = deferred<Answer>();
-    const get = jest.spyOn(ApiService, 'getDashboard').mockReturnValue(answer.promise);
+    gym.hold('getDashboard');
     renderAttendance([visit('2024-05-01')]);
     await screen.findByText('2024-05-01');
     pull();
-    await waitFor(() => expect(get).toHaveBeenCalledWith(MEMBER_ID));
+    await waitFor(() => expect(gym.calls('getDashboard')).toEqual([[MEMBER_ID]]));
     expect(loading()).toBe(true);
     expect(screen.queryByText('2024-05-01')).toBeNull();
-    await act(async () => answer.resolve(dashboard([visit('2024-06-01'), visit('2024-05-31')])));
+    logInBackEnd('2024-06-01', '2024-05-31');
+    await act(async () => gym.releaseAll('getDashboard'));
     expect(loading()).toBe(false);
     expect(screen.getByText('2024-06-01')).toBeTruthy();
     expect(screen.queryByText('2024-05-01')).toBeNull();
   });
 
   test.each([
+    ['the back end unreachable', 'offline', null],
+    ['a success without attendance', { attendance: null }, null],
+    ['a refusal with attendance', { succeeded: false, message: 'Refused.' }, null],
     [
-      'the back end unreachable',
-      { status: 'error', message: 'Failed to connect to server.' },
-      null,
+      'attendance that is not a list',
+      { attendance: null, attendanceFault: 'attendance is not a list: "none"' },
+      'Error: ',
     ],
-    ['a success without attendance', { status: 'success' }, null],
-    ['a refusal with attendance', { status: 'error', attendance: [visit('2099-01-01')] }, null],
-    ['attendance that is not a list', { status: 'success', attendance: 'none' }, 'Error: '],
-  ] as [string, Answer, string | null][])(
+  ] as [string, 'offline' | Partial<Dashboard>, string | null][])(
     'a refresh with %s keeps the old records',
     async (_name, answer, logged) => {
-      jest.spyOn(ApiService, 'getDashboard').mockResolvedValue(answer);
+      logInBackEnd('2099-01-01');
+      if (answer === 'offline') gym.offline = true;
+      else gym.member(MEMBER_ID).dashboardOverride = answer;
       const log = jest.spyOn(console, 'log').mockImplementation(() => {});
       renderAttendance([visit('2024-05-01')]);
       await screen.findByText('2024-05-01');
@@ -201,24 +211,22 @@ describe('AttendanceScreen', () => {
     const prefs = await getPreferences();
     jest.spyOn(prefs, 'getInt').mockRejectedValue(new Error('store unavailable'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const get = jest.spyOn(ApiService, 'getDashboard');
     renderAttendance([visit('2024-05-01')]);
     await screen.findByText('2024-05-01');
     pull();
     await waitFor(() => expect(loading()).toBe(false));
     expect(log).toHaveBeenCalledWith('Error: store unavailable');
-    expect(get).not.toHaveBeenCalled();
+    expect(gym.calls('getDashboard')).toEqual([]);
     expect(screen.getByText('2024-05-01')).toBeTruthy();
   });
 
   test('without a stored member id the refresh ends at once', async () => {
     await (await getPreferences()).remove(PrefKeys.userId);
-    const get = jest.spyOn(ApiService, 'getDashboard');
     renderAttendance([visit('2024-05-01')]);
     await screen.findByText('2024-05-01');
     pull();
     await waitFor(() => expect(loading()).toBe(false));
-    expect(get).not.toHaveBeenCalled();
+    expect(gym.calls('getDashboard')).toEqual([]);
     expect(screen.getByText('2024-05-01')).toBeTruthy();
   });
 
@@ -229,52 +237,48 @@ describe('AttendanceScreen', () => {
   ] as const)(
     '%s opens the scanner with %s and refreshes after it closes (%s)',
     async (button, action, how) => {
-      const get = jest
-        .spyOn(ApiService, 'getDashboard')
-        .mockResolvedValue(dashboard([visit('2024-07-01', '06:00', null)]));
+      gym.addVisit(MEMBER_ID, { day: '2024-07-01', checkIn: '06:00', checkOut: null });
       renderAttendance([]);
       await screen.findByText('No attendance records found.');
       fireEvent.press(screen.getByText(button));
       expect(await screen.findByText(`SCANNER ${action} false`)).toBeTruthy();
-      expect(get).not.toHaveBeenCalled();
+      expect(gym.calls('getDashboard')).toEqual([]);
       if (how === 'done') fireEvent.press(screen.getByText('DONE'));
       else act(() => navigatorKey.goBack());
       expect(await screen.findByText('2024-07-01')).toBeTruthy();
       expect(screen.getByText('In: 06:00  •  Out: --')).toBeTruthy();
-      expect(get).toHaveBeenCalledTimes(1);
+      expect(gym.calls('getDashboard')).toHaveLength(1);
     },
   );
 
   test('two overlapping refreshes: the first to end clears the indicator, the last answer wins', async () => {
-    const first = deferred<Answer>();
-    const second = deferred<Answer>();
-    jest
-      .spyOn(ApiService, 'getDashboard')
-      .mockReturnValueOnce(first.promise)
-      .mockReturnValueOnce(second.promise);
+    gym.hold('getDashboard');
     renderAttendance([visit('2024-05-01')]);
     await screen.findByText('2024-05-01');
     pull();
     await scanAndReturn('GYM EXIT');
-    await waitFor(() => expect(ApiService.getDashboard).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(gym.waiting('getDashboard')).toBe(2));
     expect(loading()).toBe(true);
-    await act(async () => second.resolve(dashboard([visit('second')])));
+    logInBackEnd('second');
+    await act(async () => gym.release('getDashboard', 1));
     expect(loading()).toBe(false);
     expect(screen.getByText('second')).toBeTruthy();
-    await act(async () => first.resolve(dashboard([visit('first')])));
+    gym.member(MEMBER_ID).visits = [];
+    logInBackEnd('first');
+    await act(async () => gym.release('getDashboard', 0));
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.queryByText('second')).toBeNull();
   });
 
   test('a refresh that ends after the screen closed is dropped', async () => {
-    const answer = deferred<Answer>();
-    jest.spyOn(ApiService, 'getDashboard').mockReturnValue(answer.promise);
+    gym.hold('getDashboard');
     renderAttendance([visit('2024-05-01')]);
     await screen.findByText('2024-05-01');
     pull();
     act(() => navigatorKey.goBack());
     await screen.findByText('HOME');
-    await act(async () => answer.resolve(dashboard([visit('late')])));
+    logInBackEnd('late');
+    await act(async () => gym.releaseAll('getDashboard'));
     expect(screen.queryByText('late')).toBeNull();
   });
 });

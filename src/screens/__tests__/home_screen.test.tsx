@@ -5,8 +5,9 @@ import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey } from '../../navigation/routes';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { MemoryPreferences } from '../../platform/preferences.fake';
-import { dashboardOf } from '../../services/api_types';
-import { ApiService, type Answer } from '../../services/api_service';
+import type { Member } from '../../services/api_types';
+import { setBackEnd } from '../../services/back_end';
+import { MemoryBackEnd } from '../../services/back_end.fake';
 import { PushService } from '../../services/push_service';
 import { themeNotifier } from '../../theme/tolvane_theme';
 import {
@@ -50,39 +51,29 @@ function renderHome() {
   );
 }
 
-function aMember(fields: Record<string, unknown> = {}) {
-  return {
+let gym: MemoryBackEnd;
+
+/** The signed-in member in the fake back end, with one payment and one visit. */
+function seedMember(fields: Partial<Member> = {}) {
+  const member = gym.addMember({
+    id: MEMBER_ID,
     fullname: 'asha Rao',
-    membership_number: 'TVF-100001',
-    package_name: 'Gold Annual',
-    expiry_date: '2024-07-03',
-    qr_code_image: 'uploads/qr/TVF-100001.png',
+    membershipNumber: 'TVF-100001',
+    packageName: 'Gold Annual',
+    expiryDate: '2024-07-03',
+    qrCodeImage: 'uploads/qr/TVF-100001.png',
     ...fields,
-  };
+  });
+  gym.addPayment(MEMBER_ID, { id: '1', amount: '1200' });
+  gym.addVisit(MEMBER_ID, { day: '2024-03-04', checkIn: '07:00', checkOut: null });
+  return member;
 }
 
-function aDashboard(fields: Record<string, unknown> = {}, member: unknown = aMember()): Answer {
-  return {
-    status: 'success',
-    member,
-    is_expired: false,
-    payments: [{ id: 1, amount: '1200' }],
-    attendance: [{ date: '2024-03-04', check_in_time: '07:00' }],
-    ...fields,
-  };
-}
-
-/** Every getDashboard call answers with the next answer (the last one repeats). */
-function dashboards(...answers: Answer[]) {
-  let i = 0;
-  return jest
-    .spyOn(ApiService, 'getDashboard')
-    .mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]);
-}
+const record = () => gym.member(MEMBER_ID).record;
 
 function announcements(count: number) {
-  const data = Array.from({ length: count }, (_, i) => ({ id: i + 1, title: `Notice ${i + 1}` }));
-  return jest.spyOn(ApiService, 'getAnnouncements').mockResolvedValue({ status: 'success', data });
+  for (let i = 0; i < count; i++)
+    gym.addAnnouncement(MEMBER_ID, { id: i + 1, title: `Notice ${i + 1}` });
 }
 
 /** Holds back every frame callback; the returned function runs those held so far. */
@@ -117,7 +108,8 @@ beforeEach(async () => {
   freshNotificationStore();
   opened.length = 0;
   jest.spyOn(PushService, 'init');
-  announcements(0);
+  gym = new MemoryBackEnd(clock);
+  setBackEnd(gym);
   await signIn();
 });
 
@@ -129,7 +121,7 @@ afterEach(() => {
 
 describe('HomeScreen content', () => {
   test('shows the member card, the status card and the five menu cards', async () => {
-    dashboards(aDashboard());
+    seedMember();
     renderHome();
 
     expect(await screen.findByText('asha Rao')).toBeTruthy();
@@ -152,37 +144,37 @@ describe('HomeScreen content', () => {
     }
     expect(screen.getByText(/TOLVANE/)).toBeTruthy();
     expect(screen.getByText('FITNESS')).toBeTruthy();
-    expect(ApiService.getDashboard).toHaveBeenCalledWith(MEMBER_ID);
+    expect(gym.calls('getDashboard')).toEqual([[MEMBER_ID]]);
   });
 
   test('a numeric membership number is shown in decimal; an empty name shows no letter', async () => {
-    dashboards(aDashboard({}, aMember({ membership_number: 100001, fullname: '' })));
+    seedMember({ membershipNumber: '100001', fullname: '' });
     renderHome();
     expect(await screen.findByText('ID: #100001')).toBeTruthy();
     expect(screen.getByText('Member')).toBeTruthy();
   });
 
   test('the member id starts the push service and a notification refresh', async () => {
-    dashboards(aDashboard());
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
     expect(PushService.init).toHaveBeenCalledTimes(1);
-    expect(ApiService.getAnnouncements).toHaveBeenCalledWith(MEMBER_ID);
+    expect(gym.calls('getAnnouncements')).toEqual([[MEMBER_ID]]);
   });
 
   test('a failing push start or notification refresh does not stop the load', async () => {
     jest.spyOn(PushService, 'init').mockImplementation(() => {
       throw new Error('no push here');
     });
-    jest
-      .spyOn(ApiService, 'getAnnouncements')
-      .mockResolvedValue({ status: 'success', data: 'not a list' });
-    dashboards(aDashboard());
+    const refresh = jest
+      .spyOn(NotificationStore.instance, 'refresh')
+      .mockRejectedValue(new TypeError('announcements "data" is not a list'));
+    seedMember();
     renderHome();
 
     expect(await screen.findByText('asha Rao')).toBeTruthy();
     expect(PushService.init).toHaveBeenCalled();
-    expect(ApiService.getAnnouncements).toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalledWith(MEMBER_ID);
   });
 });
 
@@ -207,8 +199,13 @@ describe('HomeScreen expiry', () => {
     ['30 days ahead with is_expired true', '2024-04-04', true, null, 'EXPIRED'],
     ['unparsable with is_expired true', 'soon', true, expired, 'EXPIRED'],
     ['a number with is_expired true', 20240304, true, null, 'EXPIRED'],
-  ])('expiry %s', async (_name, expiry_date, is_expired, warning, chip) => {
-    dashboards(aDashboard({ is_expired }, aMember({ expiry_date })));
+  ])('expiry %s', async (_name, expiryDate, isExpired, warning, chip) => {
+    const member = seedMember({ expiryDate: typeof expiryDate === 'string' ? expiryDate : null });
+    // The back end's own verdict; an expiry_date of another JSON type reads as malformed.
+    member.dashboardOverride = {
+      isExpired,
+      ...(typeof expiryDate === 'string' ? {} : { expiry: { kind: 'malformed' } }),
+    };
     renderHome();
     expect(await screen.findByText(chip)).toBeTruthy();
     await nextFrame();
@@ -224,7 +221,12 @@ describe('HomeScreen expiry', () => {
   });
 
   test('member a text: no notice, no warning, whatever is_expired says', async () => {
-    dashboards(aDashboard({ is_expired: true }, 'asha'));
+    // A member that is a text: no member, and an expiry of the wrong shape.
+    seedMember().dashboardOverride = {
+      member: null,
+      isExpired: true,
+      expiry: { kind: 'malformed' },
+    };
     renderHome();
     expect(await screen.findByText('Failed to load dashboard data.')).toBeTruthy();
     await nextFrame();
@@ -233,7 +235,7 @@ describe('HomeScreen expiry', () => {
 
   test('the warning waits for the next frame, and OK closes it', async () => {
     const runFrames = holdFrames();
-    dashboards(aDashboard({}, aMember({ expiry_date: '2024-03-06' })));
+    seedMember({ expiryDate: '2024-03-06' });
     renderHome();
     await screen.findByText(expiring(1).notice);
     expect(screen.queryByText('Membership Expiring Soon')).toBeNull();
@@ -247,7 +249,7 @@ describe('HomeScreen expiry', () => {
 
   test('a screen closed before the frame shows no warning', async () => {
     const runFrames = holdFrames();
-    dashboards(aDashboard({}, aMember({ expiry_date: '2024-03-06' })));
+    seedMember({ expiryDate: '2024-03-06' });
     renderHome();
     await screen.findByText(expiring(1).notice);
 
@@ -259,7 +261,7 @@ describe('HomeScreen expiry', () => {
   });
 
   test('a tap outside closes the warning', async () => {
-    dashboards(aDashboard({}, aMember({ expiry_date: '2024-03-04' })));
+    seedMember({ expiryDate: '2024-03-04' });
     renderHome();
     await screen.findByText(expired.notice);
     await nextFrame();
@@ -271,29 +273,27 @@ describe('HomeScreen expiry', () => {
   });
 
   test('the warning shows once per screen across pull-downs and returns', async () => {
-    dashboards(
-      aDashboard({}, aMember({ expiry_date: '2024-03-10' })),
-      aDashboard({}, aMember({ expiry_date: '2024-03-08' })),
-      aDashboard({}, aMember({ expiry_date: '2024-03-07' })),
-    );
+    seedMember({ expiryDate: '2024-03-10' });
     renderHome();
     await screen.findByText(expiring(5).notice);
     await nextFrame();
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByText('Membership Expiring Soon')).toBeNull());
 
+    record().expiryDate = '2024-03-08';
     await pullDown();
     expect(await screen.findByText(expiring(3).notice)).toBeTruthy();
     await nextFrame();
     expect(screen.queryByText('Membership Expiring Soon')).toBeNull();
 
+    record().expiryDate = '2024-03-07';
     fireEvent.press(screen.getByText('Attendance History'));
     await screen.findByText('ATTENDANCE SCREEN');
     act(() => navigatorKey.goBack());
     expect(await screen.findByText(expiring(2).notice)).toBeTruthy();
     await nextFrame();
     expect(screen.queryByText('Membership Expiring Soon')).toBeNull();
-    expect(ApiService.getDashboard).toHaveBeenCalledTimes(3);
+    expect(gym.calls('getDashboard')).toHaveLength(3);
   });
 });
 
@@ -307,13 +307,13 @@ describe('HomeScreen badge', () => {
     [99, '99'],
     [100, '99+'],
   ])('%i unread announcements show %p', async (count, label) => {
-    dashboards(aDashboard());
+    seedMember();
     announcements(count);
     renderHome();
     await screen.findByText('asha Rao');
 
     if (label === null) {
-      await waitFor(() => expect(ApiService.getAnnouncements).toHaveBeenCalled());
+      await waitFor(() => expect(gym.calls('getAnnouncements')).toHaveLength(1));
       await act(async () => {});
       expect(screen.queryByLabelText(/unread/)).toBeNull();
     } else {
@@ -325,7 +325,7 @@ describe('HomeScreen badge', () => {
   });
 
   test('the badge follows the store between loads', async () => {
-    dashboards(aDashboard());
+    seedMember();
     announcements(3);
     renderHome();
     expect(await screen.findByLabelText('Notifications, 3 unread')).toBeTruthy();
@@ -338,9 +338,8 @@ describe('HomeScreen badge', () => {
 
 describe('HomeScreen loading and failure', () => {
   test('a failed connection shows only the failure text, still starting push and refresh', async () => {
-    // No answer can be read from an address nothing serves; the client falls back.
-    process.env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9/api';
-    rereadApiBaseUrl();
+    seedMember();
+    gym.offline = true;
     renderHome();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
 
@@ -348,11 +347,12 @@ describe('HomeScreen loading and failure', () => {
     expect(screen.queryByText('FITNESS')).toBeNull();
     expect(screen.queryByLabelText('Notifications')).toBeNull();
     expect(PushService.init).toHaveBeenCalled();
-    expect(ApiService.getAnnouncements).toHaveBeenCalledWith(MEMBER_ID);
+    expect(gym.calls('getAnnouncements')).toEqual([[MEMBER_ID]]);
   });
 
   test('RETRY loads again', async () => {
-    dashboards({ status: 'error', message: 'Failed to connect to server.' }, aDashboard());
+    seedMember();
+    gym.failNext('getDashboard');
     renderHome();
     await screen.findByText('Failed to load dashboard data.');
 
@@ -362,7 +362,8 @@ describe('HomeScreen loading and failure', () => {
   });
 
   test('SIGN OUT on the failure view erases the store and opens the login screen', async () => {
-    dashboards({ status: 'error' });
+    seedMember();
+    gym.offline = true;
     renderHome();
     await screen.findByText('Failed to load dashboard data.');
 
@@ -390,55 +391,52 @@ describe('HomeScreen loading and failure', () => {
   test('no user_id signs out at once and opens the login screen', async () => {
     await (await getPreferences()).clear();
     await (await getPreferences()).setBool(PrefKeys.isDarkMode, false);
-    const spy = dashboards(aDashboard());
+    seedMember();
     renderHome();
 
     expect(await screen.findByText('LOGIN SCREEN')).toBeTruthy();
-    expect(spy).not.toHaveBeenCalled();
+    expect(gym.calls('getDashboard')).toEqual([]);
     expect(await ((await getPreferences()) as MemoryPreferences).snapshot()).toEqual({});
     expect(stackNames()).toEqual(['Login']);
   });
 
   test('loads are not serialised: the last answer to arrive wins', async () => {
-    const pending: ((a: Answer) => void)[] = [];
-    jest
-      .spyOn(ApiService, 'getDashboard')
-      .mockImplementationOnce(async () => aDashboard())
-      .mockImplementation(() => new Promise<Answer>((resolve) => pending.push(resolve)));
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
 
+    gym.hold('getDashboard');
     await pullDown();
     await pullDown();
-    await waitFor(() => expect(pending).toHaveLength(2));
-    await act(async () => pending[1](aDashboard({}, aMember({ fullname: 'Second' }))));
+    await waitFor(() => expect(gym.waiting('getDashboard')).toBe(2));
+    record().fullname = 'Second';
+    await act(async () => gym.release('getDashboard', 1));
     expect(await screen.findByText('Second')).toBeTruthy();
-    await act(async () => pending[0](aDashboard({}, aMember({ fullname: 'First' }))));
+    record().fullname = 'First';
+    await act(async () => gym.release('getDashboard', 0));
 
     expect(await screen.findByText('First')).toBeTruthy();
     expect(screen.queryByText('Second')).toBeNull();
   });
 
   test('an answer that arrives after the screen is gone starts and commits nothing', async () => {
-    let answer!: (a: Answer) => void;
-    jest
-      .spyOn(ApiService, 'getDashboard')
-      .mockImplementation(() => new Promise<Answer>((resolve) => (answer = resolve)));
+    seedMember({ expiryDate: '2024-03-05' });
+    gym.hold('getDashboard');
     const { unmount } = renderHome();
-    await waitFor(() => expect(ApiService.getDashboard).toHaveBeenCalled());
+    await waitFor(() => expect(gym.waiting('getDashboard')).toBe(1));
 
     unmount();
-    await act(async () => answer(aDashboard({}, aMember({ expiry_date: '2024-03-05' }))));
+    await act(async () => gym.releaseAll('getDashboard'));
     await nextFrame();
 
     expect(PushService.init).not.toHaveBeenCalled();
-    expect(ApiService.getAnnouncements).not.toHaveBeenCalled();
+    expect(gym.calls('getAnnouncements')).toEqual([]);
   });
 });
 
 describe('HomeScreen title bar', () => {
   test('the theme switch toggles the mode and its label', async () => {
-    dashboards(aDashboard());
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
 
@@ -449,7 +447,7 @@ describe('HomeScreen title bar', () => {
   });
 
   test('sign-out erases the whole store and makes the login screen the only one', async () => {
-    dashboards(aDashboard());
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
 
@@ -461,7 +459,7 @@ describe('HomeScreen title bar', () => {
   });
 
   test('the bell opens the notifications and the return reloads', async () => {
-    dashboards(aDashboard());
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
 
@@ -469,7 +467,7 @@ describe('HomeScreen title bar', () => {
     await screen.findByText('NOTIFICATIONS SCREEN');
     act(() => navigatorKey.goBack());
 
-    await waitFor(() => expect(ApiService.getDashboard).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(gym.calls('getDashboard')).toHaveLength(2));
     await waitFor(() => expect(PushService.init).toHaveBeenCalledTimes(2));
   });
 });
@@ -479,14 +477,19 @@ describe('HomeScreen menu', () => {
     [
       'Attendance History',
       'ATTENDANCE',
-      (a: Answer) => ({ attendance: dashboardOf(a).attendance }),
+      () => ({ attendance: [{ date: '2024-03-04', checkInTime: '07:00', checkOutTime: null }] }),
     ],
-    ['Payment Receipts', 'PAYMENTS', (a: Answer) => ({ payments: dashboardOf(a).payments })],
-    ['My Profile', 'PROFILE', (a: Answer) => ({ member: dashboardOf(a).member })],
+    [
+      'Payment Receipts',
+      'PAYMENTS',
+      () => ({
+        payments: [{ id: '1', amount: '1200', paymentDate: '2025-01-05', paymentMethod: 'UPI' }],
+      }),
+    ],
+    ['My Profile', 'PROFILE', () => ({ member: record() })],
     ['Notifications & Announcements', 'NOTIFICATIONS', () => undefined],
   ])('%s opens its screen with the answer’s own data', async (title, name, params) => {
-    const answer = aDashboard();
-    dashboards(answer);
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
 
@@ -494,7 +497,7 @@ describe('HomeScreen menu', () => {
     await screen.findByText(`${name} SCREEN`);
 
     const seen = opened.find((o) => o.name === name)?.params as Record<string, unknown> | undefined;
-    const expected = params(answer);
+    const expected = params();
     if (expected === undefined) expect(seen).toBeUndefined();
     else {
       // The answer's records, decoded, with every element in the order sent.
@@ -510,7 +513,7 @@ describe('HomeScreen menu', () => {
     ['Notifications & Announcements', 'Notifications'],
     ['My Profile', 'Profile'],
   ])('a double tap on %s opens one screen and one reload', async (title, route) => {
-    dashboards(aDashboard(), aDashboard(), aDashboard());
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
 
@@ -522,16 +525,16 @@ describe('HomeScreen menu', () => {
     expect(opened).toHaveLength(1);
 
     act(() => navigatorKey.goBack());
-    await waitFor(() => expect(ApiService.getDashboard).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(gym.calls('getDashboard')).toHaveLength(2));
     await act(async () => {});
-    expect(ApiService.getDashboard).toHaveBeenCalledTimes(2);
+    expect(gym.calls('getDashboard')).toHaveLength(2);
   });
 
   test.each([
-    ['Attendance History', { attendance: { date: '2024-03-04' } }],
-    ['Payment Receipts', { payments: undefined }],
-  ])('%s opens nothing when the answer has no list there', async (title, fields) => {
-    dashboards(aDashboard(fields));
+    ['Attendance History', { attendance: null }],
+    ['Payment Receipts', { payments: null }],
+  ])('%s opens nothing when the answer has no list there', async (title, override) => {
+    seedMember().dashboardOverride = override;
     renderHome();
     await screen.findByText('asha Rao');
 
@@ -545,7 +548,7 @@ describe('HomeScreen menu', () => {
 
 describe('HomeScreen QR dialog', () => {
   test('a spinner shows until the QR image has loaded', async () => {
-    dashboards(aDashboard());
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
     fireEvent.press(screen.getByText('My Personal QR Code'));
@@ -557,7 +560,7 @@ describe('HomeScreen QR dialog', () => {
   });
 
   test('shows the QR image from the storage origin, and CLOSE closes it', async () => {
-    dashboards(aDashboard());
+    seedMember();
     renderHome();
     await screen.findByText('asha Rao');
 
@@ -578,7 +581,7 @@ describe('HomeScreen QR dialog', () => {
   });
 
   test('an image that cannot be loaded gives way to the broken-image text', async () => {
-    dashboards(aDashboard({}, aMember({ qr_code_image: 'https://cdn.example/qr.png' })));
+    seedMember({ qrCodeImage: 'https://cdn.example/qr.png' });
     renderHome();
     await screen.findByText('asha Rao');
     fireEvent.press(screen.getByText('My Personal QR Code'));
@@ -595,8 +598,8 @@ describe('HomeScreen QR dialog', () => {
     expect(screen.queryByLabelText('Member QR code')).toBeNull();
   });
 
-  test.each([undefined, ''])('no QR image (%p) says it is not generated yet', async (qr) => {
-    dashboards(aDashboard({}, aMember({ qr_code_image: qr })));
+  test('no QR image says it is not generated yet', async () => {
+    seedMember({ qrCodeImage: '' });
     renderHome();
     await screen.findByText('asha Rao');
     fireEvent.press(screen.getByText('My Personal QR Code'));

@@ -179,3 +179,21 @@ describe('announcementsResultOf', () => {
     });
   });
 });
+
+describe('dashboardOf lists and member', () => {
+  test.each<[string, Answer]>([
+    ['an attendance that is an object', { attendance: { date: '2024-03-04' } }],
+    ['no attendance', {}],
+  ])('%s gives no attendance list', (_, fields) => {
+    expect(dashboardOf({ status: 'success', ...fields }).attendance).toBeNull();
+  });
+
+  test('no payments gives no payment list', () => {
+    expect(dashboardOf({ status: 'success', attendance: [] }).payments).toBeNull();
+  });
+
+  test.each([[undefined], [''], [null]])('a qr_code_image of %p gives no QR image', (qr) => {
+    const member = dashboardOf({ member: { fullname: 'A', qr_code_image: qr } }).member;
+    expect(member?.qrCodeImage).toBe('');
+  });
+});
