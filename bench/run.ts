@@ -1,7 +1,7 @@
 // `npm run bench`: the app against the floor of its own stack, each pair measured side by side
 // in one run on this machine. It reports figures and ratios and never fails on them.
-//   --only=bundle,cold,lists,scan,lighthouse,backend,receipt   a subset (written beside the
-//                                                              builds, not to bench/RESULTS.md)
+//   --only=bundle,cold,lists,scan,lighthouse,backend,data,receipt   a subset (written beside
+//                                                              the builds, not to bench/RESULTS.md)
 //   --runs=N             cold loads of each page (default 10)
 //   --lighthouse-runs=N  Lighthouse runs of each page (default 5)
 //   --load-seconds=N     autocannon's duration per endpoint (default 10)
@@ -20,6 +20,7 @@ import { launchChromium, signIn } from '../e2e/harness';
 import { builtFor, ensureWebExport, type BuildOptions } from '../scripts/web_build';
 import { benchBackend, type BackendLoadResult } from './backend_load';
 import { composition, exportSizes, type Composition, type ExportSizes } from './bundle';
+import { benchDataSizes, type DataSizeResult } from './data_size';
 import { benchColdStart, type ColdResult } from './cold_start';
 import { benchLighthouse, chromiumPath, type LighthouseResult } from './lighthouse';
 import { benchLists, type ListResult } from './lists';
@@ -32,7 +33,16 @@ import { startServerProcess, type ServerProcess } from './server_process';
 const ROOT = join(__dirname, '..');
 const FIXTURE = join(__dirname, 'fixture');
 const OUT = join(ROOT, 'dist-bench');
-const SECTIONS = ['bundle', 'cold', 'lists', 'scan', 'lighthouse', 'backend', 'receipt'] as const;
+const SECTIONS = [
+  'bundle',
+  'cold',
+  'lists',
+  'scan',
+  'lighthouse',
+  'backend',
+  'data',
+  'receipt',
+] as const;
 type Section = (typeof SECTIONS)[number];
 /** Alternating rounds of each long list; a run is a few hundred milliseconds. */
 const LIST_ROUNDS = 5;
@@ -112,6 +122,7 @@ interface Results {
   scan?: ScanBurstResult;
   lighthouse?: LighthouseResult[];
   backend?: BackendLoadResult;
+  dataSizes?: DataSizeResult[];
   receipt?: ReceiptResult;
 }
 
@@ -276,6 +287,20 @@ async function main() {
         },
         log,
       );
+    }
+    if (need('data')) {
+      results.dataSizes = [
+        await benchDataSizes(
+          {
+            seconds: args.loadSeconds,
+            rounds: args.loadRounds,
+            connections: 50,
+            serverWorkers: args.serverWorkers,
+            loadWorkers: args.loadWorkers,
+          },
+          log,
+        ),
+      ];
     }
     if (need('receipt')) results.receipt = await benchReceipt(20);
   } finally {
@@ -582,6 +607,68 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
   } else {
     notRun('6', 'Back end under load', '≥ 0.5×, p99 < 20 ms');
   }
+
+  // The back end's memory in the default configuration, and as the data grows.
+  if (r.backend) {
+    const m = r.backend.memory;
+    const top = Math.max(m.idleRss, m.rssAfter);
+    add({
+      target: 'mem',
+      what: `Back end's resident memory, ${r.backend.serverProcesses === 1 ? 'one process' : `${r.backend.serverProcesses} workers and the primary`}: idle / after the runs`,
+      figure: `${bytes(m.idleRss)} / ${bytes(m.rssAfter)}`,
+      against: '–',
+      result: bytes(top),
+      goal: args.serverWorkers === undefined ? '≤ 200 MB (default configuration)' : 'report',
+      verdict: args.serverWorkers !== undefined ? 'report' : top <= 200e6 ? 'met' : 'not met',
+    });
+  }
+  for (const d of r.dataSizes ?? []) {
+    const [small, large] = d.sets;
+    if (small === undefined || large === undefined) continue;
+    for (const endpoint of ['dashboard', 'alerts'] as const) {
+      const of = (set: typeof small) => set.runs.filter((x) => x.endpoint === endpoint);
+      const p99 = (set: typeof small) => median(of(set).map((x) => x.p99Ms));
+      const rps = (set: typeof small) => median(of(set).map((x) => x.requestsPerSecond));
+      const growth = ratio(p99(large), p99(small));
+      add({
+        target: 'data',
+        what: `${d.database}: ${endpoint} at ${large.counts.members} members / ${large.counts.visits} visits: p99, requests/s`,
+        figure: `p99 ${p99(large)} ms, ${Math.round(rps(large))}/s`,
+        against: `${small.counts.members} / ${small.counts.visits}: p99 ${p99(small)} ms, ${Math.round(rps(small))}/s`,
+        result: `p99 ${times(growth)}, throughput ${times(ratio(rps(large), rps(small)))}`,
+        goal: 'p99 < 20 ms on both, growth ≤ 1.5×',
+        verdict: p99(large) < 20 && p99(small) < 20 && growth <= 1.5 ? 'met' : 'not met',
+      });
+    }
+    details.push(
+      `## Back end as the data grows: ${d.database} (autocannon ${d.seconds} s at ${d.connections} connections, ${d.rounds} rounds, each endpoint on the small data set and then on the large; ${d.serverProcesses === 1 ? 'one server process' : `${d.serverProcesses} worker processes`} each)`,
+      '',
+      "The dashboard run asks for every open member's dashboard in turn (a session each); the alerts run asks reception's alerts of the last 30 days (at most 500 rows) again and again. Both servers run side by side, each on its own data.",
+      '',
+      table(
+        ['Data', 'Seeded in', 'Run', 'Requests/s', 'p50', 'p99', 'Non-2xx', 'Errors'],
+        d.sets.flatMap((set) =>
+          set.runs.map((x) => [
+            `${set.counts.members} members, ${set.counts.visits} visits`,
+            ms(set.seedMs),
+            x.endpoint,
+            String(Math.round(x.requestsPerSecond)),
+            `${x.p50Ms} ms`,
+            `${x.p99Ms} ms`,
+            String(x.non2xx),
+            String(x.errors),
+          ]),
+        ),
+      ),
+      '',
+      ...d.sets.map(
+        (set) =>
+          `Server memory with ${set.counts.members} members: ${bytes(set.memory.idleRss)} resident when idle after start, ${bytes(set.memory.rssAfter)} after the runs, ${bytes(set.memory.peakRss)} the sum of each process's peak.`,
+      ),
+      '',
+    );
+  }
+  if (r.dataSizes === undefined) notRun('data', 'Back end as the data grows', 'growth ≤ 1.5×');
 
   // 7: scan burst.
   if (r.scan) {
