@@ -8,7 +8,7 @@ import { FileCache } from './file_cache';
 import { kioskSettings } from './kiosk';
 import { MailQueue, OutboxMailTransport, type MailTransport } from './mail';
 import { DEFAULT_LIMITS, type Limits } from './limits';
-import { DEFAULT_SCRYPT, HashQueue, Passwords, type ScryptCost } from './security';
+import { DEFAULT_HASH_COST, HashQueue, Passwords, type HashCost } from './security';
 
 export interface BackendOptions {
   /** The database file, or ":memory:". */
@@ -24,7 +24,7 @@ export interface BackendOptions {
   webDir?: string | null;
   webRewrite?: { from: string; to: string };
   clock?: Clock;
-  scrypt?: ScryptCost;
+  hashCost?: HashCost;
   /** Any limit lowered or raised from its default. */
   limits?: Partial<Limits>;
   logError?: (line: string) => void;
@@ -68,9 +68,9 @@ export function createContext(opts: BackendOptions): ServerContext {
     webDir: opts.webDir ? resolve(opts.webDir) : null,
     webRewrite: opts.webRewrite,
     webFiles: new FileCache(),
-    scrypt: opts.scrypt,
+    hashCost: opts.hashCost,
     passwords: new Passwords(
-      opts.scrypt ?? DEFAULT_SCRYPT,
+      opts.hashCost ?? DEFAULT_HASH_COST,
       // Per process: each process of the server hashes a few at a time.
       new HashQueue(limits.hashConcurrency, limits.hashQueue),
     ),

@@ -26,7 +26,7 @@ export type WorkerOptions = Pick<
   | 'kioskCode'
   | 'kioskKey'
   | 'webDir'
-  | 'scrypt'
+  | 'hashCost'
   | 'limits'
   | 'allowedOrigins'
 >;

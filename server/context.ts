@@ -7,7 +7,7 @@ import type { FileCache } from './file_cache';
 import type { KioskSettings } from './kiosk_types';
 import type { MailQueue, MailTransport } from './mail';
 import type { Limits } from './limits';
-import type { Passwords, ScryptCost } from './security';
+import type { HashCost, Passwords } from './security';
 
 /** Everything a request handler may use. */
 export interface ServerContext {
@@ -29,7 +29,8 @@ export interface ServerContext {
   webRewrite?: { from: string; to: string };
   /** The web export's files, kept in memory once read. */
   webFiles: FileCache;
-  scrypt?: ScryptCost;
+  /** The cost of new password hashes (tests lower it). */
+  hashCost?: HashCost;
   /** Hashing and checking passwords, a few at a time. */
   passwords: Passwords;
   limits: Limits;

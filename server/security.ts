@@ -1,33 +1,70 @@
 import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { Algorithm, hash as argonHash, verify as argonVerify, type Options } from '@node-rs/argon2';
 import { BadRequest } from './body';
 
-/** scrypt cost settings; tests may lower N to keep seeding fast. */
+/** Argon2id cost settings; tests may lower them to keep seeding fast. */
+export interface HashCost {
+  /** Memory in KiB. */
+  memoryKiB: number;
+  passes: number;
+  parallelism: number;
+}
+
+/** 19 MiB, 2 passes, 1 lane: the cost OWASP advises for Argon2id. */
+export const DEFAULT_HASH_COST: HashCost = { memoryKiB: 19 * 1024, passes: 2, parallelism: 1 };
+/** Bounds the work one request can cause. */
+export const MAX_PASSWORD_LENGTH = 1024;
+
+const argonOptions = (cost: HashCost): Options => ({
+  algorithm: Algorithm.Argon2id,
+  memoryCost: cost.memoryKiB,
+  timeCost: cost.passes,
+  parallelism: cost.parallelism,
+});
+
+/** An Argon2id hash in the PHC form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash"): the cost travels with it. */
+export function hashPassword(password: string, cost = DEFAULT_HASH_COST): Promise<string> {
+  return argonHash(password.normalize('NFC'), argonOptions(cost));
+}
+
+/** The cost an Argon2id hash was made at; null for another kind, or a cost beyond bounds. */
+function argonCost(stored: string): HashCost | null {
+  const m =
+    /^\$argon2id\$v=19\$m=(\d{1,7}),t=(\d{1,3}),p=(\d{1,2})\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/.exec(
+      stored,
+    );
+  if (m === null) return null;
+  const [memoryKiB, passes, parallelism] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Bounds what a stored hash can make the server do.
+  if (memoryKiB > 256 * 1024 || passes > 16 || parallelism < 1 || parallelism > 16) return null;
+  return { memoryKiB, passes, parallelism };
+}
+
+// ---- scrypt: the earlier format, still checked until its password is re-hashed ----
+
+/** scrypt cost settings of hashes stored before Argon2id. */
 export interface ScryptCost {
   N: number;
   r: number;
   p: number;
 }
 
-/** 2^17, r 8, p 1: the cost OWASP advises for scrypt. */
-export const DEFAULT_SCRYPT: ScryptCost = { N: 131072, r: 8, p: 1 };
-const KEY_LENGTH = 64;
-/** Bounds the work one request can cause. */
-export const MAX_PASSWORD_LENGTH = 1024;
+const SCRYPT_KEY_LENGTH = 64;
 
 function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),
       salt,
-      KEY_LENGTH,
+      SCRYPT_KEY_LENGTH,
       { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 },
       (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64: the cost travels with the hash. */
-export async function hashPassword(password: string, cost = DEFAULT_SCRYPT): Promise<string> {
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64: how passwords were stored before. */
+export async function scryptHash(password: string, cost: ScryptCost): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, cost);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
@@ -35,33 +72,46 @@ export async function hashPassword(password: string, cost = DEFAULT_SCRYPT): Pro
   );
 }
 
-/** Stored hashes that no password matches, so unknown accounts cost as much as known ones. */
-const dummyHashes = new Map<string, Promise<string>>();
-
-function costOf(stored: string): ScryptCost | null {
+function scryptCost(stored: string): ScryptCost | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  // Bounds what a stored hash can make the server do.
   if (![N, r, p].every(Number.isSafeInteger) || N < 2 || N > 2 ** 20 || r > 32 || p > 16) {
     return null;
   }
   return { N, r, p };
 }
 
+async function verifyScrypt(password: string, stored: string, cost: ScryptCost): Promise<boolean> {
+  const parts = stored.split('$');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scryptAsync(password, Buffer.from(parts[4], 'base64'), cost);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// ---- checking ----
+
+/** Stored hashes that no password matches, so unknown accounts cost as much as known ones. */
+const dummyHashes = new Map<string, Promise<string>>();
+
 /** Whether a stored hash was made at the given cost (otherwise it is re-hashed at sign-in). */
-export function isCurrentHash(stored: string, cost = DEFAULT_SCRYPT): boolean {
-  const c = costOf(stored);
-  return c !== null && c.N === cost.N && c.r === cost.r && c.p === cost.p;
+export function isCurrentHash(stored: string, cost = DEFAULT_HASH_COST): boolean {
+  const c = argonCost(stored);
+  return (
+    c !== null &&
+    c.memoryKiB === cost.memoryKiB &&
+    c.passes === cost.passes &&
+    c.parallelism === cost.parallelism
+  );
 }
 
 export async function verifyPassword(
   password: string,
   stored: string | null,
-  cost = DEFAULT_SCRYPT,
+  cost = DEFAULT_HASH_COST,
 ): Promise<boolean> {
   if (stored === null) {
-    const key = `${cost.N}/${cost.r}/${cost.p}`;
+    const key = `${cost.memoryKiB}/${cost.passes}/${cost.parallelism}`;
     let dummy = dummyHashes.get(key);
     if (dummy === undefined) {
       dummy = hashPassword(randomBytes(16).toString('hex'), cost);
@@ -70,13 +120,11 @@ export async function verifyPassword(
     await verifyPassword(password, await dummy, cost);
     return false;
   }
-  const parts = stored.split('$');
-  const c = costOf(stored);
-  if (c === null) return false;
-  const { N, r, p } = c;
-  const expected = Buffer.from(parts[5], 'base64');
-  const key = await scryptAsync(password, Buffer.from(parts[4], 'base64'), { N, r, p });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  if (argonCost(stored) !== null) {
+    return argonVerify(stored, password.normalize('NFC')).catch(() => false);
+  }
+  const old = scryptCost(stored);
+  return old === null ? false : verifyScrypt(password, stored, old);
 }
 
 /** An opaque random token (256 bits), URL-safe. */
@@ -144,7 +192,7 @@ export class HashQueue {
 /** Hashing and checking passwords at the server's cost, through its queue. */
 export class Passwords {
   constructor(
-    readonly cost: ScryptCost,
+    readonly cost: HashCost,
     private readonly queue: HashQueue,
   ) {}
 

@@ -63,7 +63,7 @@ export async function seedDemo(
 ): Promise<void> {
   const now = ctx.clock();
   const hashes = await Promise.all(
-    [...DEMO_MEMBERS, null].map(() => hashPassword(password, ctx.scrypt)),
+    [...DEMO_MEMBERS, null].map(() => hashPassword(password, ctx.hashCost)),
   );
   ctx.db.transaction(() => {
     for (const table of DATA_TABLES) ctx.db.prepare(`DELETE FROM ${table}`).run();

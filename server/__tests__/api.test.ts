@@ -89,13 +89,13 @@ describe('login.php', () => {
     expect(lapsed.body.status).toBe('success');
   });
 
-  test('stored passwords are salted scrypt hashes', () => {
+  test('stored passwords are salted Argon2id hashes', () => {
     const rows = s.running.ctx.db.prepare('SELECT password_hash FROM members').all() as {
       password_hash: string;
     }[];
     const hashes = rows.map((r) => r.password_hash);
     for (const h of hashes)
-      expect(h).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(h).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/);
     expect(new Set(hashes).size).toBe(hashes.length);
     expect(hashes.join()).not.toContain(PASSWORD);
   });
@@ -735,9 +735,12 @@ describe('register_token.php', () => {
 
 describe('upload_photo.php', () => {
   const PNG = renderPng(2, 2, () => [0, 0, 0]);
-  // SOI, then a baseline frame header of 1 × 1 and its three components.
-  const JPEG = Buffer.from([
-    0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1,
+  // SOI, a JFIF APP0 segment, then a baseline frame header of 1 × 1 and its three components.
+  const JPEG = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0'),
+    Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    Buffer.from([0xff, 0xc0, 0x00, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
   ]);
   const WEBP = Buffer.concat([
     Buffer.from('RIFF'),

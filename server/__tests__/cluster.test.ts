@@ -13,7 +13,7 @@ import { listenCluster, type WorkerOptions } from '../cluster';
 import type { Limits } from '../limits';
 import { defaultWorkers, settingsFromEnv } from '../main';
 import { seedDemo } from '../seed';
-import { KIOSK, KIOSK_KEY, PASSWORD } from './test_server';
+import { KIOSK, KIOSK_KEY, PASSWORD, TEST_HASH_COST } from './test_server';
 
 const PROCESSES = 3;
 
@@ -30,7 +30,7 @@ async function startCluster(limits: Partial<Limits> = {}): Promise<Cluster> {
     kioskCode: KIOSK,
     kioskKey: KIOSK_KEY,
     webDir: null,
-    scrypt: { N: 1024, r: 8, p: 1 },
+    hashCost: TEST_HASH_COST,
     limits,
   };
   const ctx = createContext({ ...options, logError: () => undefined });

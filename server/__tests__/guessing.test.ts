@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SCRYPT, hashPassword } from '../security';
+import { DEFAULT_HASH_COST, hashPassword, scryptHash, verifyPassword } from '../security';
 import { DAY, MINUTE, PASSWORD, startTestServer, type TestServer } from './test_server';
 
 const TOO_MANY_SIGN_INS = 'Too many sign-in attempts. Please wait a few minutes and try again.';
@@ -91,21 +91,38 @@ describe('password guessing', () => {
     expect((await signIn(PASSWORD)).body.message).toBe(TOO_MANY_SIGN_INS);
   });
 
-  test('a hash made at an older cost is re-made at the next sign-in', async () => {
+  test.each([
+    ['an scrypt hash of before', () => scryptHash(PASSWORD, { N: 512, r: 8, p: 1 })],
+    [
+      'an Argon2id hash at another cost',
+      () => hashPassword(PASSWORD, { memoryKiB: 128, passes: 2, parallelism: 1 }),
+    ],
+  ])('%s is re-made at the next sign-in', async (_, make) => {
     const db = s.running.ctx.db;
-    const old = await hashPassword(PASSWORD, { N: 512, r: 8, p: 1 });
-    db.prepare('UPDATE members SET password_hash = ? WHERE id = 1').run(old);
+    db.prepare('UPDATE members SET password_hash = ? WHERE id = 1').run(await make());
+    expect((await signIn('not-it')).body.message).toBe('Invalid credentials.');
     expect((await signIn(PASSWORD)).body.status).toBe('success');
     const stored = db.prepare('SELECT password_hash FROM members WHERE id = 1').get() as {
       password_hash: string;
     };
-    expect(stored.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
     expect((await signIn(PASSWORD)).body.status).toBe('success');
   });
 
-  test('new hashes cost 2^17, r 8, p 1 by default', async () => {
-    expect(DEFAULT_SCRYPT).toEqual({ N: 2 ** 17, r: 8, p: 1 });
-    expect(await hashPassword('x')).toMatch(/^scrypt\$131072\$8\$1\$/);
+  test('new hashes are Argon2id at 19 MiB, 2 passes, 1 lane by default', async () => {
+    expect(DEFAULT_HASH_COST).toEqual({ memoryKiB: 19456, passes: 2, parallelism: 1 });
+    const made = await hashPassword('x');
+    expect(made).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await verifyPassword('x', made)).toBe(true);
+    expect(await verifyPassword('y', made)).toBe(false);
+  });
+
+  test.each([
+    ['beyond the memory bound', '$argon2id$v=19$m=4000000,t=2,p=1$c2FsdHNhbHQ$aGFzaGhhc2g'],
+    ['of another variant', '$argon2i$v=19$m=256,t=1,p=1$c2FsdHNhbHQ$aGFzaGhhc2g'],
+    ['damaged', '$argon2id$v=19$m=256,t=1,p=1$$'],
+  ])('a stored hash %s matches no password', async (_, stored) => {
+    expect(await verifyPassword('x', stored)).toBe(false);
   });
 });
 
@@ -115,6 +132,8 @@ describe('sign-in flood', () => {
     s = await startTestServer({
       dbFile: join(dir, 'tolvane.db'),
       limits: { hashConcurrency: 1, hashQueue: 2 },
+      // Hashes slow enough that twelve at once overlap.
+      hashCost: { memoryKiB: 8192, passes: 2, parallelism: 1 },
     });
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => signIn('wrong', `TVF-7${i}`)),

@@ -5,6 +5,7 @@ import { createContext, listen, type RunningServer } from '../backend';
 import type { Limits } from '../limits';
 import { MemoryMailTransport } from '../mail';
 import { seedDemo } from '../seed';
+import type { HashCost } from '../security';
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -14,6 +15,9 @@ export class TestClock {
     this.now = new Date(this.now.getTime() + ms);
   }
 }
+
+/** Cheap Argon2id hashes keep the tests quick; the stored format still carries the cost. */
+export const TEST_HASH_COST = { memoryKiB: 256, passes: 1, parallelism: 1 };
 
 export const MINUTE = 60_000;
 export const DAY = 24 * 60 * MINUTE;
@@ -86,6 +90,8 @@ export async function startTestServer(
     seed?: boolean;
     /** Web origins elsewhere that may read answers (default none). */
     allowedOrigins?: string[];
+    /** The cost of password hashes (default TEST_HASH_COST). */
+    hashCost?: HashCost;
   } = {},
 ): Promise<TestServer> {
   const uploads = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
@@ -100,8 +106,7 @@ export async function startTestServer(
     kioskCode: opts.kioskCode ?? KIOSK,
     kioskKey: KIOSK_KEY,
     webDir: opts.webDir ?? null,
-    // Cheap hashes keep the tests quick; the stored format still carries the cost.
-    scrypt: { N: 1024, r: 8, p: 1 },
+    hashCost: opts.hashCost ?? TEST_HASH_COST,
     limits: opts.limits,
     allowedOrigins: opts.allowedOrigins,
     logError: (line) => errors.push(line),

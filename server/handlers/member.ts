@@ -75,8 +75,10 @@ export function declaredSize(
 ): { width: number; height: number } | null {
   try {
     const size = imageSize(data);
-    if (size.type !== kind || size.width === undefined || size.height === undefined) return null;
-    return { width: size.width, height: size.height };
+    const { type, width, height } = size;
+    const isSide = (n: number | undefined): n is number => Number.isInteger(n) && n! > 0;
+    if (type !== kind || !isSide(width) || !isSide(height)) return null;
+    return { width, height };
   } catch {
     return null;
   }
