@@ -49,7 +49,7 @@ export async function benchBackend(
   const data = await seedDataDir({ members: 2000, visitsPerMember: 100 });
   // The dashboard is asked for every open member in turn, as a gym's members ask for theirs:
   // each connection goes round all of them, so no one member's answer is asked twice in a row.
-  const sessions = memberSessions(data.dataDir);
+  const sessions = await memberSessions(data.dataDir);
   const server = await startServerProcess({
     dataDir: data.dataDir,
     webDir: opts.webDir,

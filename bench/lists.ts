@@ -88,7 +88,7 @@ async function measure(
   records: number,
 ): Promise<{ firstRenderMs: number; heapBytes: number }> {
   const { origin, storageState } = server;
-  setListRecords(server.dataDir, server.membershipNumber, s.table, records);
+  await setListRecords(server.dataDir, server.membershipNumber, s.table, records);
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     storageState,

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createContext, dataDirLayout } from '../server/backend';
 import { addDays } from '../server/dates';
-import { openDatabase, type Db } from '../server/db';
+import Database from 'better-sqlite3';
+import { openDatabase } from '../server/db';
 import { DEFAULT_DEMO_PASSWORD, fillList, seedDemo, type ListTable } from '../server/seed';
 import { DEACTIVATED_AFTER_DAYS, startSession } from '../server/sessions';
 
@@ -26,10 +27,11 @@ export async function seedDataDir(
   crowd: { members: number; visitsPerMember: number } | null,
 ): Promise<SeededData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
-  const ctx = createContext({ ...dataDirLayout(dataDir), logError: () => undefined });
+  const ctx = await createContext({ ...dataDirLayout(dataDir), logError: () => undefined });
   const password = DEFAULT_DEMO_PASSWORD;
   await seedDemo(ctx, password);
-  const db = ctx.db;
+  // The bench's data is SQLite's: written on its own handle.
+  const db = ctx.db.raw!;
   if (crowd !== null) {
     const now = ctx.clock();
     const template = db.prepare('SELECT * FROM members ORDER BY id LIMIT 1').get() as Record<
@@ -79,7 +81,7 @@ export async function seedDataDir(
     visits: count('attendance'),
     payments: count('payments'),
   };
-  db.close();
+  await ctx.db.close();
   // A fixed code, as a gym that prints its kiosk code has: the bench's camera shows it.
   const kioskCode = `TOLVANE-KIOSK:bench-${randomUUID()}`;
   return { dataDir, kioskCode, password, counts };
@@ -89,16 +91,18 @@ export async function seedDataDir(
  * A session for every member whose account is open (not locked by a lapsed membership), made in
  * the database before the server starts: more sign-ins than the per-client limit allows.
  */
-export function memberSessions(dataDir: string): { id: number; token: string }[] {
-  const ctx = createContext({ ...dataDirLayout(dataDir), logError: () => undefined });
+export async function memberSessions(dataDir: string): Promise<{ id: number; token: string }[]> {
+  const ctx = await createContext({ ...dataDirLayout(dataDir), logError: () => undefined });
   try {
     const open = ctx.db
-      .prepare('SELECT id FROM members WHERE expiry_date >= ? ORDER BY id')
+      .raw!.prepare('SELECT id FROM members WHERE expiry_date >= ? ORDER BY id')
       .pluck()
       .all(addDays(ctx.clock(), -DEACTIVATED_AFTER_DAYS)) as number[];
-    return open.map((id) => ({ id, token: startSession(ctx, 'member', id) }));
+    const sessions: { id: number; token: string }[] = [];
+    for (const id of open) sessions.push({ id, token: await startSession(ctx, 'member', id) });
+    return sessions;
   } finally {
-    ctx.db.close();
+    await ctx.db.close();
   }
 }
 
@@ -106,24 +110,31 @@ export function memberSessions(dataDir: string): { id: number; token: string }[]
  * `fillList` on the database a running server reads (its records described there), through a
  * connection of its own.
  */
-export function setListRecords(
+export async function setListRecords(
   dataDir: string,
   membershipNumber: string,
   table: ListTable,
   count: number,
-): void {
-  const db = openDatabase(dataDirLayout(dataDir).dbFile);
+): Promise<void> {
+  const db = await openDatabase(dataDirLayout(dataDir).dbFile);
   try {
-    fillList(db, membershipNumber, table, count);
+    await fillList(db, membershipNumber, table, count);
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** SQLite's own handle on a data directory's database, waiting for a writer as the server does. */
+function openRaw(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  return db;
 }
 
 /** Keeps the demo member's visits and the announcements; the function answered puts them back. */
 export function keepListRecords(dataDir: string, membershipNumber: string): () => void {
   const file = dataDirLayout(dataDir).dbFile;
-  const db = openDatabase(file);
+  const db = openRaw(file);
   const member = `(SELECT id FROM members WHERE membership_number = ?)`;
   const visits = db
     .prepare(`SELECT * FROM attendance WHERE member_id = ${member}`)
@@ -133,7 +144,7 @@ export function keepListRecords(dataDir: string, membershipNumber: string): () =
     unknown
   >[];
   db.close();
-  const insert = (into: Db, table: string, rows: Record<string, unknown>[]) => {
+  const insert = (into: Database.Database, table: string, rows: Record<string, unknown>[]) => {
     for (const row of rows) {
       const keys = Object.keys(row);
       into
@@ -144,7 +155,7 @@ export function keepListRecords(dataDir: string, membershipNumber: string): () =
     }
   };
   return () => {
-    const back = openDatabase(file);
+    const back = openRaw(file);
     try {
       back.transaction(() => {
         back.prepare(`DELETE FROM attendance WHERE member_id = ${member}`).run(membershipNumber);

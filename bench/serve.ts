@@ -31,7 +31,7 @@ async function serve() {
     kioskCode: opts.kioskCode,
     limits: opts.limits,
   };
-  const ctx = createContext(options);
+  const ctx = await createContext(options);
   const workers = opts.workers ?? defaultWorkers(false);
   const listenOn = (port: number) =>
     workers <= 1

@@ -42,7 +42,7 @@ export interface Backend {
   /** The text of a member's personal QR code (what a staff scan reads). */
   memberQrText(membershipNumber: string): string;
   /** Replaces a member's visits or all announcements with `count` records (see `fillList`). */
-  fillList(membershipNumber: string, table: ListTable, count: number): void;
+  fillList(membershipNumber: string, table: ListTable, count: number): Promise<void>;
 }
 
 const ROOT = resolve(__dirname, '..');
@@ -98,7 +98,7 @@ export async function startBackend(opts: { buildSettings?: BuildSettings } = {})
   const demoPassword = process.env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const kioskCode = `TOLVANE-KIOSK:${randomName()}`;
   const kioskKey = randomName();
-  const ctx = createContext({ ...layout, kioskCode, kioskKey, webDir });
+  const ctx = await createContext({ ...layout, kioskCode, kioskKey, webDir });
   await seedDemo(ctx, demoPassword);
   const running = await listen(ctx, '127.0.0.1', 0);
   ctx.webRewrite = { from: PLACEHOLDER_BASE_URL, to: `${running.origin}/api` };
@@ -119,14 +119,15 @@ export async function startBackend(opts: { buildSettings?: BuildSettings } = {})
       rmSync(dataDir, { recursive: true, force: true });
     },
     memberQrText(membershipNumber) {
+      // The browser tests run on SQLite.
       const row = ctx.db
-        .prepare('SELECT qr_text FROM members WHERE membership_number = ?')
+        .raw!.prepare('SELECT qr_text FROM members WHERE membership_number = ?')
         .get(membershipNumber) as { qr_text: string } | undefined;
       if (row === undefined) throw new Error(`no member ${membershipNumber}`);
       return row.qr_text;
     },
     fillList(membershipNumber, table, count) {
-      fillList(ctx.db, membershipNumber, table, count);
+      return fillList(ctx.db, membershipNumber, table, count);
     },
   };
 }

@@ -21,7 +21,7 @@ let browser: Browser;
 let running: RunningServer | undefined;
 
 async function start(port: number): Promise<RunningServer> {
-  const ctx = createContext({
+  const ctx = await createContext({
     ...dataDirLayout(dataDir),
     kioskKey: KEY,
     limits: { kioskWindowMs: WINDOW_MS },

@@ -68,7 +68,7 @@ describe('long lists', () => {
   test.each(CASES)(
     '$name with $count records keeps a window of rows and scrolls to the last',
     async ({ table, count, open, row, last }) => {
-      suite.backend.fillList(MEMBER, table, count);
+      await suite.backend.fillList(MEMBER, table, count);
       const p = await suite.open();
       await signIn(p, MEMBER, suite.backend.demoPassword);
       await signInButton(p).waitFor({ state: 'detached' });

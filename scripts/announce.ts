@@ -15,7 +15,7 @@ function fail(reason: string): never {
   process.exit(2);
 }
 
-function main() {
+async function main(): Promise<void> {
   let values: { title?: string; message?: string; image?: string };
   try {
     ({ values } = parseArgs({
@@ -43,21 +43,28 @@ function main() {
   }
   const settings = settingsFromEnv();
   const layout = dataDirLayout(settings.dataDir);
-  const ctx = createContext({ ...layout, kioskCode: settings.kioskCode });
+  const ctx = await createContext({
+    ...layout,
+    databaseUrl: settings.databaseUrl,
+    kioskCode: settings.kioskCode,
+  });
   try {
-    const result = publishAnnouncement(ctx, {
+    const result = await publishAnnouncement(ctx, {
       title: values.title,
       message: values.message ?? '',
       picture,
     });
     if (!result.ok) fail(result.reason);
     console.log(
-      `Announcement ${result.id} published in ${layout.dbFile}` +
+      `Announcement ${result.id} published in ${ctx.db.where}` +
         (result.image ? ` with the picture ${result.image}.` : '.'),
     );
   } finally {
-    ctx.db.close();
+    await ctx.db.close();
   }
 }
 
-main();
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

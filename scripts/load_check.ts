@@ -24,7 +24,7 @@ async function serve(): Promise<void> {
   const { createContext, dataDirLayout, listen } = await import('../server/backend');
   const { seedDemo } = await import('../server/seed');
   const limits = JSON.parse(process.env.LOAD_LIMITS ?? '{}') as Record<string, number>;
-  const ctx = createContext({
+  const ctx = await createContext({
     ...dataDirLayout(process.env.LOAD_DATA_DIR ?? ''),
     limits,
     logError: () => undefined,

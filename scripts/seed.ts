@@ -7,10 +7,14 @@ import { seedDemo } from '../server/seed';
 async function main() {
   const settings = settingsFromEnv();
   const layout = dataDirLayout(settings.dataDir);
-  const ctx = createContext({ ...layout, kioskCode: settings.kioskCode });
+  const ctx = await createContext({
+    ...layout,
+    databaseUrl: settings.databaseUrl,
+    kioskCode: settings.kioskCode,
+  });
   await seedDemo(ctx, settings.demoPassword);
-  ctx.db.close();
-  console.log(`Demo data seeded into ${layout.dbFile} (password "${settings.demoPassword}").`);
+  await ctx.db.close();
+  console.log(`Demo data seeded into ${ctx.db.where} (password "${settings.demoPassword}").`);
 }
 
 main().catch((e: unknown) => {

@@ -18,7 +18,10 @@ export interface NewAnnouncement {
 export type Published = { ok: true; id: number; image: string } | { ok: false; reason: string };
 
 /** Checks and stores one announcement; nothing is stored when it is refused. */
-export function publishAnnouncement(ctx: ServerContext, a: NewAnnouncement): Published {
+export async function publishAnnouncement(
+  ctx: ServerContext,
+  a: NewAnnouncement,
+): Promise<Published> {
   const title = a.title.trim();
   if (title === '') return { ok: false, reason: 'an announcement needs a title (--title).' };
   let kind: 'png' | 'jpg' | null = null;
@@ -33,7 +36,7 @@ export function publishAnnouncement(ctx: ServerContext, a: NewAnnouncement): Pub
   const image =
     name === null ? '' : writeUpload(ctx, UPLOAD_FOLDERS.announcements, name, a.picture!);
   try {
-    const id = addAnnouncement(ctx.db, {
+    const id = await addAnnouncement(ctx.db, {
       title,
       message: a.message,
       image,

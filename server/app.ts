@@ -19,7 +19,6 @@ import { UPLOAD_FOLDERS, type ServerContext } from './context';
 import { serveKiosk } from './kiosk';
 import { chosenCopy, type Encoding } from './precompressed';
 import type { CachedFile } from './file_cache';
-import { readTogether } from './db';
 
 const FORM_BODY_CAP = 64 * 1024;
 /** A whole request, body included, must have arrived this long after it began. */
@@ -92,18 +91,18 @@ const errorReply = (message: string, httpStatus: number): Reply => ({
 });
 
 /** Refusals before the body is read: the body is then discarded unread. */
-function refusalBeforeBody(
+async function refusalBeforeBody(
   ctx: ServerContext,
   req: IncomingMessage,
   endpoint: Endpoint | undefined,
-): { reply: Reply } | { session: Session | null } {
+): Promise<{ reply: Reply } | { session: Session | null }> {
   if (endpoint === undefined) return { reply: errorReply('Unknown endpoint.', 404) };
   if (req.method !== endpoint.method) {
     return { reply: errorReply(`Use ${endpoint.method} for this endpoint.`, 405) };
   }
   let session: Session | null = null;
   if (endpoint.access !== 'none') {
-    session = sessionOf(
+    session = await sessionOf(
       ctx,
       req.headers.authorization,
       endpoint.access === 'session' ? 'any' : endpoint.access,
@@ -129,7 +128,7 @@ async function answerApi(
   url: URL,
   endpoint: Endpoint | undefined,
 ): Promise<Reply> {
-  const early = refusalBeforeBody(ctx, req, endpoint);
+  const early = await refusalBeforeBody(ctx, req, endpoint);
   if ('reply' in early || endpoint === undefined) {
     // Drained without being kept, so that the refusal still reaches the caller.
     await discardBody(req, ctx.limits.bodyTimeoutMs);
@@ -188,12 +187,7 @@ async function handleApi(
   const endpoint = Object.hasOwn(ENDPOINTS, url.pathname) ? ENDPOINTS[url.pathname] : undefined;
   let reply: Reply;
   try {
-    // A GET without a body only reads (the handlers of GET endpoints never write), and all of it
-    // before its first wait: the session, the caller and the records come from one read
-    // transaction, one state of the database under one read lock instead of one per query.
-    reply = await (endpoint?.method === 'GET' && declaresNoBody(req)
-      ? readTogether(ctx.db, () => answerApi(ctx, req, url, endpoint))
-      : answerApi(ctx, req, url, endpoint));
+    reply = await answerApi(ctx, req, url, endpoint);
   } catch (e) {
     if (e instanceof BadRequest) {
       reply = errorReply(e.message, e.httpStatus);

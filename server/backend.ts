@@ -5,14 +5,19 @@ import { privateDir, privateUploads, type ServerContext } from './context';
 import { systemClock, type Clock } from './dates';
 import { openDatabase } from './db';
 import { FileCache } from './file_cache';
-import { kioskSettings } from './kiosk';
+import { kioskSettings, type KioskSettings } from './kiosk';
+import { nextOutboxIndex } from './records';
 import { MailQueue, OutboxMailTransport, type MailTransport } from './mail';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { DEFAULT_HASH_COST, HashQueue, Passwords, type HashCost } from './security';
 
 export interface BackendOptions {
-  /** The database file, or ":memory:". */
+  /** The SQLite database file, or ":memory:" (when no `databaseUrl` is given). */
   dbFile: string;
+  /** A PostgreSQL server to keep the data in instead (postgres://user:pass@host:port/db). */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema to keep it in (default: the server's search path). */
+  databaseSchema?: string;
   uploadsDir: string;
   /** Mail goes here when no transport is given: one .eml file per message. */
   outboxDir?: string;
@@ -47,24 +52,38 @@ function isInside(dir: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-export function createContext(opts: BackendOptions): ServerContext {
+export async function createContext(opts: BackendOptions): Promise<ServerContext> {
   // The data folder (the database's, holding the uploads) is its owner's only.
   if (opts.dbFile !== ':memory:' && isInside(dirname(resolve(opts.dbFile)), opts.uploadsDir)) {
     privateDir(dirname(resolve(opts.dbFile)));
   }
   privateUploads(resolve(opts.uploadsDir));
-  const db = openDatabase(opts.dbFile);
+  const db = await openDatabase({
+    file: opts.dbFile,
+    url: opts.databaseUrl,
+    schema: opts.databaseSchema,
+  });
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const mail =
-    opts.mail ?? new OutboxMailTransport(opts.outboxDir ?? join(opts.uploadsDir, '..', 'outbox'));
+    opts.mail ??
+    new OutboxMailTransport(opts.outboxDir ?? join(opts.uploadsDir, '..', 'outbox'), () =>
+      nextOutboxIndex(db),
+    );
   const logError = opts.logError ?? ((line: string) => console.error(line));
+  let kiosk: KioskSettings;
+  try {
+    kiosk = await kioskSettings(db, opts.kioskCode, opts.kioskKey);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   return {
     db,
     clock: opts.clock ?? systemClock,
     mail,
     outbox: new MailQueue(mail, logError),
     uploadsDir: resolve(opts.uploadsDir),
-    kiosk: kioskSettings(db, opts.kioskCode, opts.kioskKey),
+    kiosk,
     webDir: opts.webDir ? resolve(opts.webDir) : null,
     webRewrite: opts.webRewrite,
     webFiles: new FileCache(),
@@ -129,10 +148,10 @@ export function listen(ctx: ServerContext, host: string, port: number): Promise<
           (closing ??= new Promise<void>((done) => {
             server.close(() => {
               // Mails already promised are written before the end.
-              void ctx.outbox.idle().then(() => {
-                if (ctx.db.open) ctx.db.close();
-                done();
-              });
+              void ctx.outbox
+                .idle()
+                .then(() => ctx.db.close())
+                .then(done, done);
             });
             server.closeAllConnections();
           })),

@@ -21,6 +21,8 @@ import type { ServerContext } from './context';
 export type WorkerOptions = Pick<
   BackendOptions,
   | 'dbFile'
+  | 'databaseUrl'
+  | 'databaseSchema'
   | 'uploadsDir'
   | 'outboxDir'
   | 'kioskCode'
@@ -178,16 +180,16 @@ export function listenCluster(
         (closing ??= (async () => {
           stopping = true;
           await stopWorkers();
-          if (ctx.db.open) ctx.db.close();
+          await ctx.db.close();
         })()),
     };
   })();
 }
 
 /** A worker: serves from the options the primary put in its environment. */
-function serveWorker(): void {
+async function serveWorker(): Promise<void> {
   const setup = JSON.parse(process.env[SETUP_VARIABLE] ?? '') as WorkerSetup;
-  const ctx = createContext(setup.options);
+  const ctx = await createContext(setup.options);
   const server = createAppServer(ctx);
   let stopped = false;
   const stop = () => {
@@ -196,8 +198,7 @@ function serveWorker(): void {
     // Not yet listening: nothing to close (closing then trips Node on the primary's answer).
     if (!server.listening) process.exit(0);
     server.close(() => {
-      if (ctx.db.open) ctx.db.close();
-      process.exit(0);
+      void ctx.db.close().finally(() => process.exit(0));
     });
     server.closeAllConnections();
   };
@@ -220,10 +221,8 @@ function serveWorker(): void {
 }
 
 if (cluster.isWorker && require.main === module) {
-  try {
-    serveWorker();
-  } catch (e) {
+  serveWorker().catch((e: unknown) => {
     console.error(e);
     process.exit(1);
-  }
+  });
 }

@@ -1,168 +1,156 @@
+// The database: SQLite in the data directory (the embedded default) or a PostgreSQL server
+// (TOLVANE_DATABASE_URL), both through one set of typed queries (Kysely), the schema made and
+// upgraded by the migrations in migrations/.
 import Database, { type Statement } from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Generated,
+  type Transaction,
+} from 'kysely';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { MIGRATIONS } from './migrations';
 
-export type Db = Database.Database;
+// ---- the tables as the queries see them ----
 
-// Each step moves the schema one version on; the database records how far it has come.
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE settings (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  CREATE TABLE members (
-    id INTEGER PRIMARY KEY,
-    membership_number TEXT NOT NULL UNIQUE,
-    fullname TEXT NOT NULL,
-    email TEXT NOT NULL DEFAULT '',
-    contact_number TEXT NOT NULL DEFAULT '',
-    dob TEXT,
-    gender TEXT,
-    address TEXT NOT NULL DEFAULT '',
-    country TEXT NOT NULL DEFAULT '',
-    postcode TEXT NOT NULL DEFAULT '',
-    package_name TEXT NOT NULL,
-    expiry_date TEXT NOT NULL,
-    photo TEXT NOT NULL DEFAULT 'default.png',
-    qr_text TEXT NOT NULL UNIQUE,
-    qr_code_image TEXT NOT NULL DEFAULT '',
-    password_hash TEXT NOT NULL
-  );
-  CREATE TABLE staff (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    fullname TEXT NOT NULL,
-    password_hash TEXT NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('member', 'staff')),
-    account_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_used_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_account ON sessions (kind, account_id);
-  CREATE TABLE payments (
-    id INTEGER PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-    amount TEXT NOT NULL,
-    payment_date TEXT NOT NULL,
-    payment_method TEXT NOT NULL
-  );
-  CREATE INDEX payments_member ON payments (member_id, payment_date);
-  CREATE TABLE attendance (
-    id INTEGER PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-    date TEXT NOT NULL,
-    check_in_at TEXT NOT NULL,
-    check_out_at TEXT,
-    check_in_method TEXT NOT NULL CHECK (check_in_method IN ('qr', 'staff')),
-    check_out_method TEXT CHECK (check_out_method IN ('qr', 'staff')),
-    UNIQUE (member_id, date)
-  );
-  CREATE INDEX attendance_date ON attendance (date);
-  CREATE TABLE announcements (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    message TEXT NOT NULL,
-    image TEXT NOT NULL DEFAULT '',
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE push_tokens (
-    member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-    platform TEXT NOT NULL,
-    token TEXT NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (member_id, platform)
-  );
-  CREATE TABLE otps (
-    member_id INTEGER PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
-    code_hash TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0
-  );
-  `,
-  `
-  CREATE TABLE login_failures (
-    account TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    last_at INTEGER NOT NULL
-  );
-  CREATE INDEX login_failures_last ON login_failures (last_at);
-  CREATE TABLE client_attempts (
-    client TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX client_attempts_client ON client_attempts (client, at);
-  CREATE TABLE recovery_events (
-    number TEXT NOT NULL,
-    kind TEXT NOT NULL CHECK (kind IN ('send', 'fail', 'lock')),
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX recovery_events_number ON recovery_events (number, kind, at);
-  `,
-  // Visits by day in the order the lists show them (day, then check-in time), so that the
-  // expired-visits list stops at its limit instead of sorting every visit of the range.
-  `
-  CREATE INDEX attendance_date_check_in ON attendance (date, check_in_at);
-  DROP INDEX attendance_date;
-  `,
-  // A member's visits with every column the lists read, so that the dashboard reads them from
-  // the index alone instead of one table row per visit.
-  `
-  CREATE INDEX attendance_member_visits
-    ON attendance (member_id, date, check_in_at, check_out_at, check_in_method);
-  `,
-  // Push tokens by device: a token is one phone, so it is the key, and it belongs to the session
-  // that registered it (a sign-out silences that phone only; a session that ends takes its tokens
-  // along). Tokens stored before have no session; where two members held one token, the newer
-  // registration keeps it.
-  `
-  CREATE TABLE push_tokens_by_device (
-    token TEXT PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-    platform TEXT NOT NULL,
-    session_hash TEXT REFERENCES sessions (token_hash) ON DELETE CASCADE,
-    updated_at INTEGER NOT NULL
-  );
-  INSERT INTO push_tokens_by_device (token, member_id, platform, session_hash, updated_at)
-    SELECT token, member_id, platform, NULL, updated_at FROM push_tokens
-    WHERE true ORDER BY updated_at, rowid
-    ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
-      platform = excluded.platform, updated_at = excluded.updated_at;
-  DROP TABLE push_tokens;
-  ALTER TABLE push_tokens_by_device RENAME TO push_tokens;
-  CREATE INDEX push_tokens_member ON push_tokens (member_id, updated_at);
-  CREATE INDEX push_tokens_session ON push_tokens (session_hash);
-  `,
-  // A code taken by a reset stays, marked, so that the same code sent again at once (a double
-  // tap, a retry) is known for what it is rather than counted as a wrong guess.
-  `
-  ALTER TABLE otps ADD COLUMN used_at INTEGER;
-  `,
-  // The expiry date in force when a visit was logged, so that a later renewal leaves the
-  // expired-visits list as it was. Visits logged before this step take the current one.
-  `
-  ALTER TABLE attendance ADD COLUMN expiry_date TEXT;
-  UPDATE attendance
-    SET expiry_date = (SELECT m.expiry_date FROM members m WHERE m.id = attendance.member_id);
-  `,
-];
+export interface Tables {
+  settings: { key: string; value: string };
+  members: {
+    id: Generated<number>;
+    membership_number: string;
+    fullname: string;
+    email: Generated<string>;
+    contact_number: Generated<string>;
+    dob: string | null;
+    gender: string | null;
+    address: Generated<string>;
+    country: Generated<string>;
+    postcode: Generated<string>;
+    package_name: string;
+    expiry_date: string;
+    photo: Generated<string>;
+    qr_text: string;
+    qr_code_image: Generated<string>;
+    password_hash: string;
+  };
+  staff: { id: Generated<number>; email: string; fullname: string; password_hash: string };
+  sessions: {
+    token_hash: string;
+    kind: 'member' | 'staff';
+    account_id: number;
+    created_at: number;
+    last_used_at: number;
+  };
+  payments: {
+    id: Generated<number>;
+    member_id: number;
+    amount: string;
+    payment_date: string;
+    payment_method: string;
+  };
+  attendance: {
+    id: Generated<number>;
+    member_id: number;
+    date: string;
+    check_in_at: string;
+    check_out_at: string | null;
+    check_in_method: 'qr' | 'staff';
+    check_out_method: 'qr' | 'staff' | null;
+    /** The member's expiry date in force when the visit was logged. */
+    expiry_date: string | null;
+  };
+  announcements: {
+    id: Generated<number>;
+    title: string;
+    message: string;
+    image: Generated<string>;
+    created_at: string;
+  };
+  push_tokens: {
+    token: string;
+    member_id: number;
+    platform: string;
+    session_hash: string | null;
+    updated_at: number;
+  };
+  otps: {
+    member_id: number;
+    code_hash: string;
+    expires_at: number;
+    attempts: Generated<number>;
+    used_at: number | null;
+  };
+  login_failures: { account: string; failures: number; last_at: number };
+  client_attempts: { client: string; at: number };
+  recovery_events: { number: string; kind: 'send' | 'fail' | 'lock'; at: number };
+}
 
-/** Opens (or creates) the database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  // Owner only: SQLite gives the WAL and shared-memory files the database file's mode.
-  if (file !== ':memory:') ownerOnly(file);
-  const db = new Database(file);
-  if (file !== ':memory:') {
-    db.pragma('journal_mode = WAL');
-    for (const part of [file, `${file}-wal`, `${file}-shm`])
-      if (existsSync(part)) chmodSync(part, 0o600);
+/** A query handle: the database, or a transaction on it. */
+export type Q = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** The open database. */
+export interface Db {
+  kind: DatabaseKind;
+  k: Kysely<Tables>;
+  /** SQLite's own handle: the few reads on every request's path use it without Kysely. */
+  raw: Database.Database | null;
+  /** Where it is, for messages: the file, or host:port/database. */
+  where: string;
+  readonly open: boolean;
+  close(): Promise<void>;
+}
+
+// ---- SQLite ----
+
+/**
+ * Transactions take the write lock at their start (BEGIN IMMEDIATE), so that what they read
+ * stays true until they commit, whichever process of the server writes beside them.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+}
+
+/** SQLite's DDL is transactional: a migration that fails leaves the schema as it was. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: Database.Database) {
+    super({ database });
+  }
+  override createDriver() {
+    // Statements compiled once per text and then reused.
+    const cache = new Map<string, Statement>();
+    const db = this.database;
+    return new ImmediateSqliteDriver({
+      database: {
+        close: () => db.close(),
+        prepare: (text: string) => {
+          let s = cache.get(text);
+          if (s === undefined) cache.set(text, (s = db.prepare(text)));
+          return s;
+        },
+      },
+    });
+  }
+  override createAdapter() {
+    return new TransactionalSqliteAdapter();
+  }
 }
 
 /** Creates the file readable and writable by its owner only, or makes it so. */
@@ -171,82 +159,257 @@ function ownerOnly(file: string): void {
   chmodSync(file, 0o600);
 }
 
-function migrate(db: Db): void {
-  for (;;) {
-    // Read inside the write lock: another process opening the same file migrates once.
-    const moved = immediately(db, () => {
-      const v = db.pragma('user_version', { simple: true }) as number;
-      if (v >= MIGRATIONS.length) return false;
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-      return true;
-    });
-    if (!moved) return;
+function openSqlite(file: string): Db {
+  // Owner only: SQLite gives the WAL and shared-memory files the database file's mode.
+  if (file !== ':memory:') ownerOnly(file);
+  const raw = new Database(file);
+  if (file !== ':memory:') {
+    raw.pragma('journal_mode = WAL');
+    for (const part of [file, `${file}-wal`, `${file}-shm`])
+      if (existsSync(part)) chmodSync(part, 0o600);
   }
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const k = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(raw) });
+  let closed: Promise<void> | null = null;
+  return {
+    kind: 'sqlite',
+    k,
+    raw,
+    where: file,
+    get open() {
+      return raw.open;
+    },
+    close: () => (closed ??= k.destroy()),
+  };
 }
 
-/**
- * Runs `work` in a transaction that takes the write lock at its start (BEGIN IMMEDIATE), so that
- * what it reads stays true until it commits, whichever process of the server writes beside it.
- * Another writer makes it wait (the busy timeout), never fail half done; inside another
- * transaction it is a savepoint of that one.
- */
-export function immediately<T>(db: Db, work: () => T): T {
-  return db.transaction(work).immediate();
-}
+// ---- PostgreSQL ----
 
-/** Writes held back until the read transaction in progress on the database ends. */
-const heldWrites = new WeakMap<Db, (() => void)[]>();
+const INT8 = 20;
 
-/**
- * Runs `work`, which only reads, in one read transaction (BEGIN DEFERRED): its queries see one
- * state of the database and share one read lock instead of taking and leaving one each. A
- * write inside would have to turn the read into the write lock, which fails at once when another
- * process wrote meanwhile: writes go through `afterReads`. `work` may answer a promise; what runs
- * after its first wait is outside the transaction.
- */
-export function readTogether<T>(db: Db, work: () => T): T {
-  if (db.inTransaction) return work();
-  const held: (() => void)[] = [];
-  heldWrites.set(db, held);
-  sql(db, 'BEGIN DEFERRED').run();
+/** host:port of a postgres:// address, for messages (never its password). */
+export function postgresWhere(url: string): string {
   try {
-    return work();
-  } finally {
-    heldWrites.delete(db);
-    if (db.inTransaction) sql(db, 'COMMIT').run();
-    for (const write of held) write();
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}`;
+  } catch {
+    return 'an address that is not a URL';
   }
 }
 
-/** Runs `write` now, or, inside `readTogether`, as soon as its read transaction has ended. */
-export function afterReads(db: Db, write: () => void): void {
-  const held = heldWrites.get(db);
-  if (held === undefined) write();
-  else held.push(write);
+function openPostgres(url: string, schema?: string): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    // Counts and millisecond times are 64-bit; they fit a JS number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // A connection that breaks while idle is dropped by the pool, which makes a new one next time.
+  pool.on('error', () => undefined);
+  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  let closed: Promise<void> | null = null;
+  let open = true;
+  return {
+    kind: 'postgres',
+    k,
+    raw: null,
+    where: postgresWhere(url),
+    get open() {
+      return open;
+    },
+    close: () =>
+      (closed ??= (async () => {
+        open = false;
+        await k.destroy();
+      })()),
+  };
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
+// ---- opening and migrating ----
 
-/** A prepared statement, compiled once per database and then reused. */
-export function sql(db: Db, text: string): Statement {
-  let cache = statements.get(db);
-  if (cache === undefined) statements.set(db, (cache = new Map()));
+export interface DatabaseTarget {
+  /** The SQLite file, or ":memory:" (used when no URL is given). */
+  file?: string;
+  /** postgres://user:pass@host:port/db */
+  url?: string;
+  /** PostgreSQL: the schema to work in (tests give each server its own). */
+  schema?: string;
+  /** Run the migrations not yet run (default: yes). */
+  migrate?: boolean;
+}
+
+/** Reaching the database failed, with the line that says so. */
+export class DatabaseUnreachable extends Error {}
+
+/** Opens (or creates) the database and brings its schema up to date. */
+export async function openDatabase(target: DatabaseTarget | string): Promise<Db> {
+  const t = typeof target === 'string' ? { file: target } : target;
+  const db = t.url ? openPostgres(t.url, t.schema) : openSqlite(t.file ?? ':memory:');
+  try {
+    if (db.kind === 'postgres' && t.schema) {
+      await sqlText(db.k, `CREATE SCHEMA IF NOT EXISTS "${t.schema.replace(/"/g, '')}"`);
+    }
+    if (t.migrate !== false) await migrate(db);
+    else await sqlText(db.k, 'SELECT 1');
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    if (db.kind === 'postgres' && isConnectionFailure(e)) {
+      throw new DatabaseUnreachable(
+        `Cannot reach PostgreSQL at ${db.where}: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+    throw e;
+  }
+  return db;
+}
+
+async function sqlText(k: Kysely<Tables>, text: string): Promise<void> {
+  await k.executeQuery(CompiledQuery.raw(text));
+}
+
+function migratorOf(db: Db, migrations = MIGRATIONS): Migrator {
+  return new Migrator({
+    db: db.k,
+    provider: { getMigrations: async () => migrations(db.kind) },
+  });
+}
+
+/**
+ * Runs every migration not yet run, all in one transaction: a migration that fails leaves the
+ * schema as it was. Another process migrating at the same time waits for it (SQLite's write
+ * lock, PostgreSQL's advisory lock).
+ */
+export async function migrate(db: Db, migrations = MIGRATIONS): Promise<string[]> {
+  const { error, results } = await migratorOf(db, migrations).migrateToLatest();
+  if (error !== undefined) throw error;
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+// ---- transactions ----
+
+const RETRYABLE = new Set(['40001', '40P01', '23505']);
+const RETRIES = 30;
+
+function codeOf(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string'
+    ? e.code
+    : undefined;
+}
+
+/**
+ * Runs `work`, which reads and then writes what depends on what it read, as one transaction
+ * under the database's own locking: SQLite's write lock taken at the start (BEGIN IMMEDIATE),
+ * or a serializable PostgreSQL transaction tried again when another got in its way. `work` may
+ * so run more than once: it does nothing but queries. Inside a transaction it runs in that one.
+ */
+export async function immediately<T>(db: Db | Tx, work: (trx: Tx) => Promise<T>): Promise<T> {
+  if (!('kind' in db)) return work(db);
+  if (db.kind === 'sqlite') return db.k.transaction().execute(work);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.k.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (e) {
+      if (!RETRYABLE.has(codeOf(e) ?? '') || attempt >= RETRIES) throw e;
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)));
+    }
+  }
+}
+
+/** The handle for queries outside any transaction. */
+export const q = (db: Db | Tx): Q => ('kind' in db ? db.k : db);
+
+/**
+ * Runs reads that go past Kysely on SQLite's own handle, now when no transaction is open on it,
+ * else as soon as the open one ends (it shares the one connection). Never call it inside a
+ * transaction of this process: it would wait for its own end.
+ */
+export async function rawRead<T>(db: Db, read: (raw: Database.Database) => T): Promise<T> {
+  const raw = db.raw!;
+  if (!raw.inTransaction) return read(raw);
+  return db.k.connection().execute(async () => read(raw));
+}
+
+const statements = new WeakMap<Database.Database, Map<string, Statement>>();
+
+/** A prepared statement on SQLite's own handle, compiled once and then reused. */
+export function sql(raw: Database.Database, text: string): Statement {
+  let cache = statements.get(raw);
+  if (cache === undefined) statements.set(raw, (cache = new Map()));
   let statement = cache.get(text);
-  if (statement === undefined) cache.set(text, (statement = db.prepare(text)));
+  if (statement === undefined) cache.set(text, (statement = raw.prepare(text)));
   return statement;
 }
 
-export function getSetting(db: Db, key: string): string | null {
-  const row = sql(db, 'SELECT value FROM settings WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
+// ---- faults ----
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  '57P01', // the server shut down
+  '57P02',
+  '57P03', // the server is starting or stopping
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300', // too many connections
+]);
+
+/** Whether `e` says the PostgreSQL server could not be reached or the connection broke. */
+export function isConnectionFailure(e: unknown): boolean {
+  if (e instanceof AggregateError) return e.errors.some(isConnectionFailure);
+  const code = codeOf(e);
+  if (code !== undefined && CONNECTION_CODES.has(code)) return true;
+  const message = e instanceof Error ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+    message,
+  );
+}
+
+/** Whether `e` says SQLite could not write: a read-only or full data directory. */
+export function storageFault(e: unknown): 'read-only' | 'full' | null {
+  const code = codeOf(e) ?? '';
+  if (
+    code.startsWith('SQLITE_READONLY') ||
+    code === 'EROFS' ||
+    code === 'EACCES' ||
+    code === 'EPERM'
+  )
+    return 'read-only';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return 'full';
+  return null;
+}
+
+// ---- settings ----
+
+export async function getSetting(db: Db | Tx, key: string): Promise<string | null> {
+  const row = await q(db)
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', key)
+    .executeTakeFirst();
   return row?.value ?? null;
 }
 
-export function setSetting(db: Db, key: string, value: string): void {
-  sql(
-    db,
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function setSetting(db: Db | Tx, key: string, value: string): Promise<void> {
+  await q(db)
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
 }

@@ -78,7 +78,7 @@ export function endpoint<A extends Access, S extends FieldSchema>(
         if (session === null) return unauthorized();
         const guarded =
           definition.access === 'member'
-            ? requireMember(ctx, session, req.fields)
+            ? await requireMember(ctx, session, req.fields)
             : definition.access === 'staff'
               ? requireStaff(session)
               : session;

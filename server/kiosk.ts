@@ -12,21 +12,25 @@ import { randomName, sameText } from './security';
 export type { KioskSettings } from './kiosk_types';
 
 /** A setting made once and kept: every process that opens the database reads the same one. */
-function kept(db: Db, name: string): { value: string; isNew: boolean } {
-  return immediately(db, () => {
-    const value = getSetting(db, name);
+function kept(db: Db, name: string): Promise<{ value: string; isNew: boolean }> {
+  return immediately(db, async (trx) => {
+    const value = await getSetting(trx, name);
     if (value !== null) return { value, isNew: false };
     const made = randomName();
-    setSetting(db, name, made);
+    await setSetting(trx, name, made);
     return { value: made, isNew: true };
   });
 }
 
-export function kioskSettings(db: Db, fixedCode?: string, key?: string): KioskSettings {
-  const madeKey = key ? { value: key, isNew: false } : kept(db, 'kiosk_key');
+export async function kioskSettings(
+  db: Db,
+  fixedCode?: string,
+  key?: string,
+): Promise<KioskSettings> {
+  const madeKey = key ? { value: key, isNew: false } : await kept(db, 'kiosk_key');
   return {
     fixedCode: fixedCode ? fixedCode : null,
-    secret: kept(db, 'kiosk_secret').value,
+    secret: (await kept(db, 'kiosk_secret')).value,
     key: madeKey.value,
     keyIsNew: madeKey.isNew,
   };

@@ -38,17 +38,25 @@ export function renderEml(message: MailMessage, date: Date): string {
   return `${lines.join('\r\n')}\r\n\r\n${message.text.replace(/\r?\n/g, '\r\n')}\r\n`;
 }
 
-/** Writes each message as an .eml file into a folder, named so that names sort by time. */
+/**
+ * Writes each message as an .eml file into a folder, named so that names sort by time and then
+ * by a running number, which `nextIndex` takes from the database when several processes write
+ * into one outbox (else one of this process's own).
+ */
 export class OutboxMailTransport implements MailTransport {
   private seq = 0;
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly nextIndex: () => Promise<number> = async () => this.seq++,
+  ) {}
 
   async send(message: MailMessage): Promise<void> {
     // The outbox holds recovery codes: its owner's only.
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
+    const index = await this.nextIndex();
     const now = new Date();
-    const name = `${String(now.getTime()).padStart(15, '0')}-${String(this.seq++).padStart(6, '0')}-${randomName(4)}.eml`;
+    const name = `${String(now.getTime()).padStart(15, '0')}-${String(index).padStart(6, '0')}-${randomName(4)}.eml`;
     // Written aside, then renamed, so a reader never sees half a message.
     const tmp = join(this.dir, `.${name}.tmp`);
     writeFileSync(tmp, renderEml(message, now), { mode: 0o600 });

@@ -1,12 +1,13 @@
 // Runs the back end from the environment: HOST, PORT, TOLVANE_DATA_DIR, TOLVANE_KIOSK_CODE,
 // TOLVANE_KIOSK_KEY, TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR, TOLVANE_WORKERS,
-// TOLVANE_ALLOWED_ORIGINS. A fresh data
-// directory gets the demo data.
+// TOLVANE_ALLOWED_ORIGINS, TOLVANE_DATABASE_URL. A fresh database gets the demo data.
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { createContext, dataDirLayout, listen, type RunningServer } from './backend';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MEMBERS, DEMO_STAFF_EMAIL, isEmpty, seedDemo } from './seed';
 import { listenCluster } from './cluster';
+import { DatabaseUnreachable, storageFault } from './db';
 
 /**
  * Processes that answer requests unless TOLVANE_WORKERS says otherwise. On SQLite one: every
@@ -23,6 +24,8 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL server for the data (else SQLite in the data directory). */
+  databaseUrl: string | undefined;
   kioskCode: string | undefined;
   kioskKey: string | undefined;
   demoPassword: string;
@@ -53,6 +56,7 @@ export function settingsFromEnv(
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: env.TOLVANE_DATA_DIR || './data',
+    databaseUrl: env.TOLVANE_DATABASE_URL || undefined,
     kioskCode: env.TOLVANE_KIOSK_CODE || undefined,
     kioskKey: env.TOLVANE_KIOSK_KEY || undefined,
     demoPassword: env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -72,15 +76,16 @@ export function settingsFromEnv(
 export async function runServer(s: ServerSettings): Promise<RunningServer> {
   const options = {
     ...dataDirLayout(s.dataDir),
+    databaseUrl: s.databaseUrl,
     kioskCode: s.kioskCode,
     kioskKey: s.kioskKey,
     webDir: existsSync(s.webDir) ? s.webDir : null,
     allowedOrigins: s.allowedOrigins,
   };
-  const ctx = createContext(options);
-  if (isEmpty(ctx)) {
+  const ctx = await createContext(options);
+  if (await isEmpty(ctx)) {
     await seedDemo(ctx, s.demoPassword);
-    console.log(`Seeded the demo data into ${options.dbFile}`);
+    console.log(`Seeded the demo data into ${ctx.db.where}`);
   }
   if (s.workers <= 1) return listen(ctx, s.host, s.port);
   return listenCluster(ctx, options, s.workers, s.host, s.port);
@@ -111,7 +116,7 @@ export function describeRunning(
     `  API:           ${o}/api/login.php (and the other endpoints)`,
     `  Kiosk QR page: ${kioskLine}`,
     `  Kiosk code:    ${kiosk.fixedCode === null ? 'changes every 30 seconds' : 'fixed (TOLVANE_KIOSK_CODE)'}`,
-    `  Data:          ${dataDirLayout(s.dataDir).dbFile}`,
+    `  Data:          ${running.ctx.db.kind === 'postgres' ? `PostgreSQL at ${running.ctx.db.where}` : running.ctx.db.where}`,
     `  Processes:     ${running.processes === 1 ? 'one' : `${running.processes} (TOLVANE_WORKERS)`}`,
     '',
     `Demo sign-ins (${password}):`,
@@ -123,6 +128,21 @@ export function describeRunning(
     '',
     'Press Ctrl-C to stop.',
   ].join('\n');
+}
+
+/**
+ * The line that says why the server could not start, when the cause is one its operator can
+ * mend (the database out of reach, a data directory it cannot write); else the error itself.
+ */
+export function startFailure(e: unknown, s: Pick<ServerSettings, 'dataDir'>): unknown {
+  if (e instanceof DatabaseUnreachable) return e.message;
+  const fault = storageFault(e);
+  if (fault !== null) {
+    const what = fault === 'full' ? 'its disk is full' : 'it is read-only';
+    const detail = e instanceof Error ? e.message : String(e);
+    return `Cannot write to the data directory ${resolve(s.dataDir)}: ${what} (${detail})`;
+  }
+  return e;
 }
 
 /** Stops the server on Ctrl-C or SIGTERM. */
@@ -152,7 +172,7 @@ if (require.main === module) {
       stopOnSignals(() => running.close());
     },
     (e: unknown) => {
-      console.error(e);
+      console.error(startFailure(e, settings));
       process.exit(1);
     },
   );

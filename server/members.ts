@@ -43,13 +43,10 @@ export interface MemberRow extends NewMember {
 export async function createMember(ctx: ServerContext, m: NewMember): Promise<number> {
   const qrText = newMemberQrText();
   const qrImage = await writeMemberQrImage(ctx, qrText);
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO members (membership_number, fullname, email, contact_number, dob, gender,
-         address, country, postcode, package_name, expiry_date, qr_text, qr_code_image, password_hash)
-       VALUES (@membership_number, @fullname, @email, @contact_number, @dob, @gender, @address,
-         @country, @postcode, @package_name, @expiry_date, @qr_text, @qr_code_image, @password_hash)`,
-    )
-    .run({ ...m, qr_text: qrText, qr_code_image: qrImage });
-  return Number(result.lastInsertRowid);
+  const row = await ctx.db.k
+    .insertInto('members')
+    .values({ ...m, qr_text: qrText, qr_code_image: qrImage })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

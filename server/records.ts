@@ -1,7 +1,10 @@
-// The SQL of the endpoints, one small typed function per query, and the mappers from stored rows
-// to the records the app reads.
+// The queries of the endpoints, one small typed function per query (Kysely, the same on SQLite
+// and PostgreSQL), and the mappers from stored rows to the records the app reads. The reads on
+// every dashboard's path run on SQLite's own handle (see `rawRead`): through Kysely they cost
+// as much as the rest of the request.
+import { sql as kysql } from 'kysely';
 import { displayDate, displayDay, displayTime, remembered } from './dates';
-import { immediately, sql, type Db } from './db';
+import { immediately, q, rawRead, sql, type Db, type DatabaseKind, type Tx } from './db';
 import type { MemberRow } from './members';
 import type { JsonObject } from './reply';
 
@@ -12,45 +15,77 @@ const ALERTS_LIMIT = 500;
 const quoted = remembered((text) => JSON.stringify(text));
 
 /**
- * The lists are read from SQLite as one JSON text of value lists (for a list of dozens of rows a
+ * On SQLite the lists are read as one JSON text of value lists (for a list of dozens of rows a
  * fraction of the cost of the driver making a value per column) and written straight into the
  * JSON text of the answer, without a record object per row. An aggregate does not promise to
  * see rows in the query's order, so they are put in order again here (one pass when they
  * already are).
  */
-function valueLists(db: Db, query: string, ...params: (string | number)[]): unknown[][] {
-  const text: unknown = sql(db, query)
-    .pluck()
-    .get(...params);
-  return JSON.parse(typeof text === 'string' ? text : '[]') as unknown[][];
+function valueLists(db: Db, query: string, ...params: (string | number)[]): Promise<unknown[][]> {
+  return rawRead(db, (raw) => {
+    const text: unknown = sql(raw, query)
+      .pluck()
+      .get(...params);
+    return JSON.parse(typeof text === 'string' ? text : '[]') as unknown[][];
+  });
 }
+
+/** Rows in the order they were written, where two share a time. */
+export const insertOrder = (kind: DatabaseKind) => kysql.ref(kind === 'sqlite' ? 'rowid' : 'seq');
 
 // ---- members and staff ----
 
-export function memberById(db: Db, id: number): MemberRow | undefined {
-  return sql(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+/** The member a request names: on the path of every member request. */
+export function memberOfCaller(db: Db, id: number): Promise<MemberRow | undefined> {
+  if (db.raw === null) return memberById(db, id);
+  return rawRead(
+    db,
+    (raw) => sql(raw, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined,
+  );
 }
 
-export function memberByNumber(db: Db, number: string): MemberRow | undefined {
-  return sql(db, 'SELECT * FROM members WHERE membership_number = ?').get(number) as
-    | MemberRow
-    | undefined;
+export async function memberById(db: Db | Tx, id: number): Promise<MemberRow | undefined> {
+  return q(db).selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function memberByQrText(db: Db, qrText: string): MemberRow | undefined {
-  return sql(db, 'SELECT * FROM members WHERE qr_text = ?').get(qrText) as MemberRow | undefined;
+export async function memberByNumber(db: Db | Tx, number: string): Promise<MemberRow | undefined> {
+  return q(db)
+    .selectFrom('members')
+    .selectAll()
+    .where('membership_number', '=', number)
+    .executeTakeFirst();
 }
 
-export function setMemberPassword(db: Db, memberId: number, passwordHash: string): void {
-  sql(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId);
+export async function memberByQrText(db: Db | Tx, qrText: string): Promise<MemberRow | undefined> {
+  return q(db).selectFrom('members').selectAll().where('qr_text', '=', qrText).executeTakeFirst();
+}
+
+export async function setMemberPassword(
+  db: Db | Tx,
+  memberId: number,
+  passwordHash: string,
+): Promise<void> {
+  await q(db)
+    .updateTable('members')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', memberId)
+    .execute();
 }
 
 /** Stores the member's new photo; answers the one it replaces. */
-export function setMemberPhoto(db: Db, memberId: number, photo: string): string | undefined {
-  return immediately(db, () => {
-    const old = sql(db, 'SELECT photo FROM members WHERE id = ?').pluck().get(memberId);
-    sql(db, 'UPDATE members SET photo = ? WHERE id = ?').run(photo, memberId);
-    return typeof old === 'string' ? old : undefined;
+export function setMemberPhoto(
+  db: Db,
+  memberId: number,
+  photo: string,
+): Promise<string | undefined> {
+  return immediately(db, async (trx) => {
+    const old = await trx
+      .selectFrom('members')
+      .select('photo')
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    await trx.updateTable('members').set({ photo }).where('id', '=', memberId).execute();
+    return old?.photo;
   });
 }
 
@@ -60,14 +95,25 @@ export interface StaffRow {
   password_hash: string;
 }
 
-export function staffByEmail(db: Db, email: string): StaffRow | undefined {
-  return sql(db, 'SELECT id, fullname, password_hash FROM staff WHERE email = ?').get(email) as
-    | StaffRow
-    | undefined;
+export async function staffByEmail(db: Db | Tx, email: string): Promise<StaffRow | undefined> {
+  // Letter case aside, as the stored emails are unique.
+  return q(db)
+    .selectFrom('staff')
+    .select(['id', 'fullname', 'password_hash'])
+    .where((eb) => eb(eb.fn('lower', ['email']), '=', email.toLowerCase()))
+    .executeTakeFirst();
 }
 
-export function setStaffPassword(db: Db, staffId: number, passwordHash: string): void {
-  sql(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staffId);
+export async function setStaffPassword(
+  db: Db | Tx,
+  staffId: number,
+  passwordHash: string,
+): Promise<void> {
+  await q(db)
+    .updateTable('staff')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', staffId)
+    .execute();
 }
 
 export function memberRecord(m: MemberRow): JsonObject {
@@ -101,10 +147,21 @@ const PAYMENTS = `SELECT json_group_array(json_array(id, amount, payment_date, p
  * The member's payments, newest first (the later entry first on one day), at most 200, as the
  * JSON list of payment records: `id`, `amount`, `payment_date`, `payment_method`.
  */
-export function paymentsJson(db: Db, memberId: number): string {
-  const rows = valueLists(db, PAYMENTS, memberId).sort(
-    (a, b) => later(a[2], b[2]) || later(a[0], b[0]),
-  );
+export async function paymentsJson(db: Db, memberId: number): Promise<string> {
+  const lists =
+    db.raw !== null
+      ? await valueLists(db, PAYMENTS, memberId)
+      : (
+          await db.k
+            .selectFrom('payments')
+            .select(['id', 'amount', 'payment_date', 'payment_method'])
+            .where('member_id', '=', memberId)
+            .orderBy('payment_date', 'desc')
+            .orderBy('id', 'desc')
+            .limit(LIST_LIMIT)
+            .execute()
+        ).map((r) => [r.id, r.amount, r.payment_date, r.payment_method]);
+  const rows = lists.sort((a, b) => later(a[2], b[2]) || later(a[0], b[0]));
   let json = '';
   for (const [id, amount, date, method] of rows) {
     json += `${json === '' ? '[' : ','}{"id":${JSON.stringify(id)},"amount":${JSON.stringify(amount)},"payment_date":${JSON.stringify(date)},"payment_method":${JSON.stringify(method)}}`;
@@ -136,18 +193,30 @@ const VISITS = `SELECT json_group_array(json_array(id, date, check_in_at, check_
  * JSON list of visit records: `id`, `date` and the check-in and check-out times as shown (the
  * exit null while the visit is open), `check_in_method`.
  */
-export function visitsJson(
+export async function visitsJson(
   db: Db,
   memberId: number,
   since: string,
   limit: number = LIST_LIMIT,
-): string {
+): Promise<string> {
   // A member has at most one visit a day, so the window holds few rows: all of them are read
-  // and the newest kept here. Ordered and cut in SQL, the query cost several times as much (a
-  // subquery SQLite cannot flatten into the aggregate).
-  const rows = valueLists(db, VISITS, memberId, since).sort(
-    (a, b) => later(a[1], b[1]) || later(a[2], b[2]),
-  );
+  // and the newest kept here. Ordered and cut in SQL, SQLite's query cost several times as much
+  // (a subquery it cannot flatten into the aggregate).
+  const lists =
+    db.raw !== null
+      ? await valueLists(db, VISITS, memberId, since)
+      : (
+          await db.k
+            .selectFrom('attendance')
+            .select(['id', 'date', 'check_in_at', 'check_out_at', 'check_in_method'])
+            .where('member_id', '=', memberId)
+            .where('date', '>=', since)
+            .orderBy('date', 'desc')
+            .orderBy('check_in_at', 'desc')
+            .limit(limit)
+            .execute()
+        ).map((r) => [r.id, r.date, r.check_in_at, r.check_out_at, r.check_in_method]);
+  const rows = lists.sort((a, b) => later(a[1], b[1]) || later(a[2], b[2]));
   let json = '';
   for (const [id, date, inAt, outAt, method] of rows.slice(0, limit)) {
     const out = outAt === null ? 'null' : quoted(displayTime(outAt as string));
@@ -156,50 +225,69 @@ export function visitsJson(
   return json === '' ? '[]' : `${json}]`;
 }
 
-export function visitOn(
-  db: Db,
+export async function visitOn(
+  db: Db | Tx,
   memberId: number,
   date: string,
-): { id: number; check_out_at: string | null } | undefined {
-  return sql(db, 'SELECT id, check_out_at FROM attendance WHERE member_id = ? AND date = ?').get(
-    memberId,
-    date,
-  ) as { id: number; check_out_at: string | null } | undefined;
+): Promise<{ id: number; check_out_at: string | null } | undefined> {
+  return q(db)
+    .selectFrom('attendance')
+    .select(['id', 'check_out_at'])
+    .where('member_id', '=', memberId)
+    .where('date', '=', date)
+    .executeTakeFirst();
 }
 
 /** Logs an entry with the member's expiry date in force at that moment. */
-export function addVisit(
-  db: Db,
+export async function addVisit(
+  db: Db | Tx,
   memberId: number,
   date: string,
   at: string,
   method: 'qr' | 'staff',
   expiryDate: string,
-): void {
-  sql(
-    db,
-    `INSERT INTO attendance (member_id, date, check_in_at, check_in_method, expiry_date)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(memberId, date, at, method, expiryDate);
+): Promise<void> {
+  await q(db)
+    .insertInto('attendance')
+    .values({
+      member_id: memberId,
+      date,
+      check_in_at: at,
+      check_in_method: method,
+      expiry_date: expiryDate,
+    })
+    .execute();
 }
 
-export function closeVisit(db: Db, visitId: number, at: string, method: 'qr' | 'staff'): void {
-  sql(db, 'UPDATE attendance SET check_out_at = ?, check_out_method = ? WHERE id = ?').run(
-    at,
-    method,
-    visitId,
-  );
+export async function closeVisit(
+  db: Db | Tx,
+  visitId: number,
+  at: string,
+  method: 'qr' | 'staff',
+): Promise<void> {
+  await q(db)
+    .updateTable('attendance')
+    .set({ check_out_at: at, check_out_method: method })
+    .where('id', '=', visitId)
+    .execute();
 }
 
 /** Members checked in on `date` ("YYYY-MM-DD"), and those of them not checked out. */
-export function occupancyOn(db: Db, date: string): { inside: number; checked_in_today: number } {
-  const row = sql(
-    db,
-    `SELECT COUNT(*) AS checked_in_today,
-       COALESCE(SUM(CASE WHEN check_out_at IS NULL THEN 1 ELSE 0 END), 0) AS inside
-     FROM attendance WHERE date = ?`,
-  ).get(date) as { inside: number; checked_in_today: number };
-  return { inside: row.inside, checked_in_today: row.checked_in_today };
+export async function occupancyOn(
+  db: Db | Tx,
+  date: string,
+): Promise<{ inside: number; checked_in_today: number }> {
+  const row = await q(db)
+    .selectFrom('attendance')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('checked_in_today'),
+      kysql<number>`COALESCE(SUM(CASE WHEN check_out_at IS NULL THEN 1 ELSE 0 END), 0)`.as(
+        'inside',
+      ),
+    ])
+    .where('date', '=', date)
+    .executeTakeFirstOrThrow();
+  return { inside: Number(row.inside), checked_in_today: Number(row.checked_in_today) };
 }
 
 export interface AlertRow extends VisitRow {
@@ -214,21 +302,35 @@ export interface AlertRow extends VisitRow {
  * Visits between the two dates (inclusive) made after the expiry date in force at the visit (a
  * later renewal does not clear them), newest first, at most 500; `truncated` when there were more.
  */
-export function expiredVisits(
-  db: Db,
+export async function expiredVisits(
+  db: Db | Tx,
   start: string,
   end: string,
-): { rows: AlertRow[]; truncated: boolean } {
+): Promise<{ rows: AlertRow[]; truncated: boolean }> {
   // A visit logged without one (by hand, say) is judged by the member's current expiry.
-  const rows = sql(
-    db,
-    `SELECT a.id, a.member_id, a.date, a.check_in_at, a.check_out_at, a.check_in_method,
-       m.fullname, m.membership_number, m.package_name,
-       COALESCE(a.expiry_date, m.expiry_date) AS expiry_date
-     FROM attendance a JOIN members m ON m.id = a.member_id
-     WHERE a.date BETWEEN ? AND ? AND COALESCE(a.expiry_date, m.expiry_date) < a.date
-     ORDER BY a.date DESC, a.check_in_at DESC LIMIT ${ALERTS_LIMIT + 1}`,
-  ).all(start, end) as AlertRow[];
+  const expiry = kysql<string>`COALESCE(a.expiry_date, m.expiry_date)`;
+  const rows = await q(db)
+    .selectFrom('attendance as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .select([
+      'a.id',
+      'a.member_id',
+      'a.date',
+      'a.check_in_at',
+      'a.check_out_at',
+      'a.check_in_method',
+      'm.fullname',
+      'm.membership_number',
+      'm.package_name',
+      expiry.as('expiry_date'),
+    ])
+    .where('a.date', '>=', start)
+    .where('a.date', '<=', end)
+    .where(expiry, '<', kysql<string>`a.date`)
+    .orderBy('a.date', 'desc')
+    .orderBy('a.check_in_at', 'desc')
+    .limit(ALERTS_LIMIT + 1)
+    .execute();
   const truncated = rows.length > ALERTS_LIMIT;
   return { rows: truncated ? rows.slice(0, ALERTS_LIMIT) : rows, truncated };
 }
@@ -258,21 +360,30 @@ export interface AnnouncementRow {
   created_at: string;
 }
 
-export function latestAnnouncements(db: Db, limit: number = LIST_LIMIT): AnnouncementRow[] {
-  return sql(
-    db,
-    `SELECT id, title, message, image, created_at FROM announcements
-     ORDER BY created_at DESC, id DESC LIMIT ?`,
-  ).all(limit) as AnnouncementRow[];
+export async function latestAnnouncements(
+  db: Db | Tx,
+  limit: number = LIST_LIMIT,
+): Promise<AnnouncementRow[]> {
+  return q(db)
+    .selectFrom('announcements')
+    .select(['id', 'title', 'message', 'image', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** Stores one announcement; answers its id. */
-export function addAnnouncement(db: Db, a: Omit<AnnouncementRow, 'id'>): number {
-  const result = sql(
-    db,
-    'INSERT INTO announcements (title, message, image, created_at) VALUES (?, ?, ?, ?)',
-  ).run(a.title, a.message, a.image, a.created_at);
-  return Number(result.lastInsertRowid);
+export async function addAnnouncement(
+  db: Db | Tx,
+  a: Omit<AnnouncementRow, 'id'>,
+): Promise<number> {
+  const row = await q(db)
+    .insertInto('announcements')
+    .values(a)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export function announcementRecord(a: AnnouncementRow): JsonObject {
@@ -286,6 +397,19 @@ export function announcementRecord(a: AnnouncementRow): JsonObject {
   };
 }
 
+// ---- the outbox ----
+
+/** The next running number of the mail outbox, the same sequence for every process. */
+export async function nextOutboxIndex(db: Db): Promise<number> {
+  const row = await db.k
+    .updateTable('settings')
+    .set({ value: kysql<string>`CAST(CAST(value AS BIGINT) + 1 AS TEXT)` })
+    .where('key', '=', 'outbox_index')
+    .returning('value')
+    .executeTakeFirst();
+  return Number(row?.value ?? 0);
+}
+
 // ---- push tokens ----
 
 /**
@@ -293,11 +417,20 @@ export function announcementRecord(a: AnnouncementRow): JsonObject {
  * tokens stored before tokens were tied to a session, since any of them may be this phone's.
  * The member's other phones keep theirs.
  */
-export function dropSessionPushTokens(db: Db, memberId: number, sessionHash: string): void {
-  sql(
-    db,
-    'DELETE FROM push_tokens WHERE session_hash = ? OR (member_id = ? AND session_hash IS NULL)',
-  ).run(sessionHash, memberId);
+export async function dropSessionPushTokens(
+  db: Db | Tx,
+  memberId: number,
+  sessionHash: string,
+): Promise<void> {
+  await q(db)
+    .deleteFrom('push_tokens')
+    .where((eb) =>
+      eb.or([
+        eb('session_hash', '=', sessionHash),
+        eb.and([eb('member_id', '=', memberId), eb('session_hash', 'is', null)]),
+      ]),
+    )
+    .execute();
 }
 
 /**
@@ -310,27 +443,37 @@ export function savePushToken(
   token: { memberId: number; sessionHash: string; platform: string; token: string },
   now: number,
   keep: number,
-): void {
+): Promise<void> {
   const { memberId, sessionHash, platform } = token;
-  immediately(db, () => {
-    sql(
-      db,
-      `INSERT INTO push_tokens (token, member_id, platform, session_hash, updated_at)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
-         platform = excluded.platform, session_hash = excluded.session_hash,
-         updated_at = excluded.updated_at`,
-    ).run(token.token, memberId, platform, sessionHash, now);
-    sql(db, 'DELETE FROM push_tokens WHERE session_hash = ? AND token <> ?').run(
-      sessionHash,
-      token.token,
-    );
-    sql(
-      db,
-      `DELETE FROM push_tokens WHERE member_id = ? AND token NOT IN (
-         SELECT token FROM push_tokens WHERE member_id = ? ORDER BY updated_at DESC, rowid DESC
-         LIMIT ?)`,
-    ).run(memberId, memberId, keep);
+  return immediately(db, async (trx) => {
+    const row = {
+      member_id: memberId,
+      platform,
+      session_hash: sessionHash,
+      updated_at: now,
+    };
+    await trx
+      .insertInto('push_tokens')
+      .values({ token: token.token, ...row })
+      .onConflict((oc) => oc.column('token').doUpdateSet(row))
+      .execute();
+    await trx
+      .deleteFrom('push_tokens')
+      .where('session_hash', '=', sessionHash)
+      .where('token', '<>', token.token)
+      .execute();
+    const kept = trx
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('member_id', '=', memberId)
+      .orderBy('updated_at', 'desc')
+      .orderBy(insertOrder(db.kind), 'desc')
+      .limit(keep);
+    await trx
+      .deleteFrom('push_tokens')
+      .where('member_id', '=', memberId)
+      .where('token', 'not in', kept)
+      .execute();
   });
 }
 
@@ -344,40 +487,59 @@ export interface OtpRow {
   used_at: number | null;
 }
 
-export function otpOf(db: Db, memberId: number): OtpRow | undefined {
-  return sql(
-    db,
-    'SELECT code_hash, expires_at, attempts, used_at FROM otps WHERE member_id = ?',
-  ).get(memberId) as OtpRow | undefined;
+export async function otpOf(db: Db | Tx, memberId: number): Promise<OtpRow | undefined> {
+  return q(db)
+    .selectFrom('otps')
+    .select(['code_hash', 'expires_at', 'attempts', 'used_at'])
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
 }
 
-export function saveOtp(db: Db, memberId: number, codeHash: string, expiresAt: number): void {
-  sql(
-    db,
-    `INSERT INTO otps (member_id, code_hash, expires_at, attempts, used_at) VALUES (?, ?, ?, 0, NULL)
-     ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash,
-       expires_at = excluded.expires_at, attempts = 0, used_at = NULL`,
-  ).run(memberId, codeHash, expiresAt);
+export async function saveOtp(
+  db: Db | Tx,
+  memberId: number,
+  codeHash: string,
+  expiresAt: number,
+): Promise<void> {
+  const code = { code_hash: codeHash, expires_at: expiresAt, attempts: 0, used_at: null };
+  await q(db)
+    .insertInto('otps')
+    .values({ member_id: memberId, ...code })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet(code))
+    .execute();
 }
 
-export function countOtpTry(db: Db, memberId: number): void {
-  sql(db, 'UPDATE otps SET attempts = attempts + 1 WHERE member_id = ?').run(memberId);
+export async function countOtpTry(db: Db | Tx, memberId: number): Promise<void> {
+  await q(db)
+    .updateTable('otps')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('member_id', '=', memberId)
+    .execute();
 }
 
 /** Takes the member's unused code if it is still the one checked; false when another took it. */
-export function claimOtp(db: Db, memberId: number, codeHash: string, now: number): boolean {
-  return (
-    sql(
-      db,
-      'UPDATE otps SET used_at = ? WHERE member_id = ? AND code_hash = ? AND used_at IS NULL',
-    ).run(now, memberId, codeHash).changes === 1
-  );
+export async function claimOtp(
+  db: Db | Tx,
+  memberId: number,
+  codeHash: string,
+  now: number,
+): Promise<boolean> {
+  const result = await q(db)
+    .updateTable('otps')
+    .set({ used_at: now })
+    .where('member_id', '=', memberId)
+    .where('code_hash', '=', codeHash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Gives a claimed code back, unless a newer one was mailed meanwhile. */
-export function restoreOtp(db: Db, memberId: number, row: OtpRow): void {
-  sql(db, 'UPDATE otps SET used_at = NULL WHERE member_id = ? AND code_hash = ?').run(
-    memberId,
-    row.code_hash,
-  );
+export async function restoreOtp(db: Db | Tx, memberId: number, row: OtpRow): Promise<void> {
+  await q(db)
+    .updateTable('otps')
+    .set({ used_at: null })
+    .where('member_id', '=', memberId)
+    .where('code_hash', '=', row.code_hash)
+    .execute();
 }

@@ -2,7 +2,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { UPLOAD_FOLDERS, writeUpload, type ServerContext } from './context';
 import { addDays, isoLocal } from './dates';
-import type { Db } from './db';
+import { sql, type Insertable } from 'kysely';
+import type { Db, Tables } from './db';
 import { createMember } from './members';
 import { renderPng } from './png';
 import { hashPassword, randomName } from './security';
@@ -65,9 +66,16 @@ export async function seedDemo(
   const hashes = await Promise.all(
     [...DEMO_MEMBERS, null].map(() => hashPassword(password, ctx.hashCost)),
   );
-  ctx.db.transaction(() => {
-    for (const table of DATA_TABLES) ctx.db.prepare(`DELETE FROM ${table}`).run();
-  })();
+  await ctx.db.k.transaction().execute(async (trx) => {
+    // PostgreSQL also starts the ids again, as SQLite does for an emptied table.
+    if (ctx.db.kind === 'postgres') {
+      await sql`TRUNCATE ${sql.join(DATA_TABLES.map((t) => sql.table(t)))} RESTART IDENTITY CASCADE`.execute(
+        trx,
+      );
+    } else {
+      for (const table of DATA_TABLES) await trx.deleteFrom(table).execute();
+    }
+  });
   for (const folder of Object.values(UPLOAD_FOLDERS)) {
     rmSync(join(ctx.uploadsDir, folder), { recursive: true, force: true });
   }
@@ -94,28 +102,40 @@ export async function seedDemo(
   }
   const banner = bannerImage(ctx);
 
-  const db = ctx.db;
-  db.transaction(() => {
-    db.prepare('INSERT INTO staff (email, fullname, password_hash) VALUES (?, ?, ?)').run(
-      DEMO_STAFF_EMAIL,
-      'Reception Desk',
-      hashes[DEMO_MEMBERS.length],
-    );
-    const pay = db.prepare(
-      'INSERT INTO payments (member_id, amount, payment_date, payment_method) VALUES (?, ?, ?, ?)',
-    );
-    pay.run(ids[0], '4500.00', addDays(now, -245), 'Cash');
-    pay.run(ids[0], '4500.00', addDays(now, -125), 'Card');
-    pay.run(ids[0], '12000.00', addDays(now, -5), 'UPI');
-    pay.run(ids[1], '3200.00', addDays(now, -85), 'UPI');
-    pay.run(ids[2], '1500.00', addDays(now, -40), 'Cash');
-    pay.run(ids[3], '1500.00', addDays(now, -120), 'Cash');
+  await ctx.db.k.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('staff')
+      .values({
+        email: DEMO_STAFF_EMAIL,
+        fullname: 'Reception Desk',
+        password_hash: hashes[DEMO_MEMBERS.length],
+      })
+      .execute();
+    const pay = (member: number, amount: string, days: number, method: string) => ({
+      member_id: member,
+      amount,
+      payment_date: addDays(now, days),
+      payment_method: method,
+    });
+    await trx
+      .insertInto('payments')
+      .values([
+        pay(ids[0], '4500.00', -245, 'Cash'),
+        pay(ids[0], '4500.00', -125, 'Card'),
+        pay(ids[0], '12000.00', -5, 'UPI'),
+        pay(ids[1], '3200.00', -85, 'UPI'),
+        pay(ids[2], '1500.00', -40, 'Cash'),
+        pay(ids[3], '1500.00', -120, 'Cash'),
+      ])
+      .execute();
 
-    const visit = db.prepare(
-      `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
-         check_out_method, expiry_date)
-       VALUES (?, ?, ?, ?, ?, ?, (SELECT expiry_date FROM members WHERE id = ?))`,
+    const expiryOf = new Map(
+      (await trx.selectFrom('members').select(['id', 'expiry_date']).execute()).map((m) => [
+        m.id,
+        m.expiry_date,
+      ]),
     );
+    const visits: Insertable<Tables['attendance']>[] = [];
     const addVisit = (
       member: number,
       daysAgo: number,
@@ -126,15 +146,15 @@ export async function seedDemo(
     ) => {
       const inAt = at(now, -daysAgo, hh, mm);
       const outAt = stayMinutes === null ? null : new Date(inAt.getTime() + stayMinutes * 60_000);
-      visit.run(
-        member,
-        addDays(now, -daysAgo),
-        stamp(inAt),
-        outAt === null ? null : stamp(outAt),
-        method,
-        outAt === null ? null : method,
-        member,
-      );
+      visits.push({
+        member_id: member,
+        date: addDays(now, -daysAgo),
+        check_in_at: stamp(inAt),
+        check_out_at: outAt === null ? null : stamp(outAt),
+        check_in_method: method,
+        check_out_method: outAt === null ? null : method,
+        expiry_date: expiryOf.get(member),
+      });
     };
     // Twelve visits over the last four weeks; none today, so a check-in today is allowed.
     for (let k = 0; k < 12; k++) {
@@ -155,43 +175,51 @@ export async function seedDemo(
     addVisit(ids[2], 8, 19, 30, 50, 'qr');
     addVisit(ids[2], 5, 8, 45, 65, 'staff');
     addVisit(ids[2], 2, 18, 20, null, 'qr');
+    await trx.insertInto('attendance').values(visits).execute();
 
-    const ann = db.prepare(
-      'INSERT INTO announcements (title, message, image, created_at) VALUES (?, ?, ?, ?)',
-    );
-    ann.run(
-      'Welcome to Tolvane Fitness',
-      'Your membership app is ready: check in with the reception QR code, follow your visits and keep your receipts in one place.',
-      '',
-      isoLocal(at(now, -14, 9, 0)),
-    );
-    ann.run(
-      'Pool maintenance',
-      'The pool is closed for cleaning on Saturday from 6 AM to 2 PM. The sauna stays open.',
-      '',
-      isoLocal(at(now, -7, 11, 30)),
-    );
-    ann.run(
-      'New spin classes',
-      'Evening spin classes start next week, Monday to Friday at 7 PM. Book your bike at reception.',
-      '',
-      isoLocal(at(now, -3, 16, 45)),
-    );
-    ann.run(
-      'Summer challenge',
-      'Join the 30-day summer challenge: log 20 visits and win a free month. Details on the poster at the desk.',
-      banner,
-      isoLocal(at(now, -1, 8, 15)),
-    );
-  })();
+    const ann = (title: string, message: string, image: string, created: Date) => ({
+      title,
+      message,
+      image,
+      created_at: isoLocal(created),
+    });
+    // One by one, oldest first, so that the ids follow the dates.
+    for (const a of [
+      ann(
+        'Welcome to Tolvane Fitness',
+        'Your membership app is ready: check in with the reception QR code, follow your visits and keep your receipts in one place.',
+        '',
+        at(now, -14, 9, 0),
+      ),
+      ann(
+        'Pool maintenance',
+        'The pool is closed for cleaning on Saturday from 6 AM to 2 PM. The sauna stays open.',
+        '',
+        at(now, -7, 11, 30),
+      ),
+      ann(
+        'New spin classes',
+        'Evening spin classes start next week, Monday to Friday at 7 PM. Book your bike at reception.',
+        '',
+        at(now, -3, 16, 45),
+      ),
+      ann(
+        'Summer challenge',
+        'Join the 30-day summer challenge: log 20 visits and win a free month. Details on the poster at the desk.',
+        banner,
+        at(now, -1, 8, 15),
+      ),
+    ]) {
+      await trx.insertInto('announcements').values(a).execute();
+    }
+  });
 }
 
 /** True when the database holds no accounts at all (a fresh data directory). */
-export function isEmpty(ctx: ServerContext): boolean {
-  const row = ctx.db
-    .prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM staff) AS n')
-    .get() as { n: number };
-  return row.n === 0;
+export async function isEmpty(ctx: ServerContext): Promise<boolean> {
+  const member = await ctx.db.k.selectFrom('members').select('id').limit(1).executeTakeFirst();
+  const staff = await ctx.db.k.selectFrom('staff').select('id').limit(1).executeTakeFirst();
+  return member === undefined && staff === undefined;
 }
 
 /** What `fillList` fills: a member's visits, or the announcements. */
@@ -201,42 +229,52 @@ export type ListTable = 'visits' | 'announcements';
  * Replaces the member's visits (one a day, from the day before `now` back) or every
  * announcement (a minute apart, "List announcement 0" the newest) with `count` records.
  */
-export function fillList(
+export async function fillList(
   db: Db,
   membershipNumber: string,
   table: ListTable,
   count: number,
   now = new Date(),
-): void {
-  db.transaction(() => {
+): Promise<void> {
+  await db.k.transaction().execute(async (trx) => {
+    const rows = Array.from({ length: count }, (_, i) => i);
     if (table === 'announcements') {
-      db.prepare('DELETE FROM announcements').run();
-      const add = db.prepare(
-        'INSERT INTO announcements (title, message, image, created_at) VALUES (?, ?, ?, ?)',
-      );
-      for (let i = 0; i < count; i++) {
-        add.run(
-          `List announcement ${i}`,
-          `Announcement number ${i}, kept short.`,
-          '',
-          isoLocal(new Date(now.getTime() - (i + 1) * 60_000)),
-        );
+      await trx.deleteFrom('announcements').execute();
+      for (let i = 0; i < count; i += BATCH) {
+        const batch = rows.slice(i, i + BATCH).map((n) => ({
+          title: `List announcement ${n}`,
+          message: `Announcement number ${n}, kept short.`,
+          image: '',
+          created_at: isoLocal(new Date(now.getTime() - (n + 1) * 60_000)),
+        }));
+        if (batch.length > 0) await trx.insertInto('announcements').values(batch).execute();
       }
       return;
     }
-    const member = db
-      .prepare('SELECT id FROM members WHERE membership_number = ?')
-      .get(membershipNumber) as { id: number } | undefined;
+    const member = await trx
+      .selectFrom('members')
+      .select(['id', 'expiry_date'])
+      .where('membership_number', '=', membershipNumber)
+      .executeTakeFirst();
     if (member === undefined) throw new Error(`no member ${membershipNumber}`);
-    db.prepare('DELETE FROM attendance WHERE member_id = ?').run(member.id);
-    const add = db.prepare(
-      `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
-         check_out_method, expiry_date) VALUES (?, ?, ?, ?, 'qr', 'qr',
-         (SELECT expiry_date FROM members WHERE id = ?))`,
-    );
-    for (let i = 0; i < count; i++) {
-      const date = addDays(now, -(1 + i));
-      add.run(member.id, date, `${date} 07:15:00`, `${date} 08:20:00`, member.id);
+    await trx.deleteFrom('attendance').where('member_id', '=', member.id).execute();
+    for (let i = 0; i < count; i += BATCH) {
+      const batch = rows.slice(i, i + BATCH).map((n) => {
+        const date = addDays(now, -(1 + n));
+        return {
+          member_id: member.id,
+          date,
+          check_in_at: `${date} 07:15:00`,
+          check_out_at: `${date} 08:20:00`,
+          check_in_method: 'qr' as const,
+          check_out_method: 'qr' as const,
+          expiry_date: member.expiry_date,
+        };
+      });
+      if (batch.length > 0) await trx.insertInto('attendance').values(batch).execute();
     }
-  })();
+  });
 }
+
+/** Rows per insert: well under either database's limit of parameters in one statement. */
+const BATCH = 500;

@@ -2,9 +2,9 @@
 import * as v from 'valibot';
 import type { ServerContext } from './context';
 import { daysBetween, isoDate } from './dates';
-import { afterReads, immediately, sql } from './db';
+import { immediately, q, rawRead, sql, type Db, type Tx } from './db';
 import type { MemberRow } from './members';
-import { memberById } from './records';
+import { insertOrder, memberOfCaller } from './records';
 import { deactivated, refuse, unauthorized, type Reply } from './reply';
 import { digest, newToken } from './security';
 
@@ -32,80 +32,120 @@ export interface StaffCaller extends Session {
   kind: 'staff';
 }
 
-export function startSession(ctx: ServerContext, kind: SessionKind, accountId: number): string {
+export async function startSession(
+  ctx: ServerContext,
+  kind: SessionKind,
+  accountId: number,
+): Promise<string> {
   const token = newToken();
   const now = ctx.clock().getTime();
   // One step, so that sign-ins at once in several processes still leave the newest few.
-  immediately(ctx.db, () => {
-    sql(
-      ctx.db,
-      'INSERT INTO sessions (token_hash, kind, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(digest(token), kind, accountId, now, now);
+  await immediately(ctx.db, async (trx) => {
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: digest(token),
+        kind,
+        account_id: accountId,
+        created_at: now,
+        last_used_at: now,
+      })
+      .execute();
     if (kind === 'member') {
       // The oldest sessions beyond the limit end first.
-      sql(
-        ctx.db,
-        `DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash NOT IN (
-             SELECT token_hash FROM sessions WHERE kind = 'member' AND account_id = ?
-             ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ).run(accountId, accountId, ctx.limits.sessionsPerMember);
+      const kept = trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('kind', '=', 'member')
+        .where('account_id', '=', accountId)
+        .orderBy('created_at', 'desc')
+        .orderBy(insertOrder(ctx.db.kind), 'desc')
+        .limit(ctx.limits.sessionsPerMember);
+      await trx
+        .deleteFrom('sessions')
+        .where('kind', '=', 'member')
+        .where('account_id', '=', accountId)
+        .where('token_hash', 'not in', kept)
+        .execute();
     }
   });
   return token;
 }
 
+interface SessionRow {
+  kind: string;
+  account_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** The stored session of a token digest: on the path of every signed-in request. */
+function sessionRow(ctx: ServerContext, tokenHash: string): Promise<SessionRow | undefined> {
+  const { db } = ctx;
+  if (db.raw === null) {
+    return db.k
+      .selectFrom('sessions')
+      .select(['kind', 'account_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+  return rawRead(
+    db,
+    (raw) =>
+      sql(
+        raw,
+        'SELECT kind, account_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+      ).get(tokenHash) as SessionRow | undefined,
+  );
+}
+
 /** The session of an `Authorization: Bearer …` header, when it is a live one of that kind. */
-export function sessionOf(
+export async function sessionOf(
   ctx: ServerContext,
   authorization: string | undefined,
   kind: SessionKind | 'any',
-): Session | null {
+): Promise<Session | null> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? '');
   if (m === null) return null;
   const tokenHash = digest(m[1]);
-  const row = sql(
-    ctx.db,
-    'SELECT kind, account_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
-  ).get(tokenHash) as
-    | { kind: string; account_id: number; created_at: number; last_used_at: number }
-    | undefined;
+  const row = await sessionRow(ctx, tokenHash);
   if (row === undefined || (row.kind !== kind && kind !== 'any')) return null;
   const now = ctx.clock().getTime();
-  // Written once the request's reads are done (`afterReads`).
   if (
     now - row.last_used_at > SESSION_IDLE_MS ||
     now - row.created_at > ctx.limits.sessionMaxAgeMs
   ) {
-    afterReads(ctx.db, () => endSession(ctx, tokenHash));
+    await endSession(ctx, tokenHash);
     return null;
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    afterReads(ctx.db, () => {
-      // Best effort: a full disk must not stop reads.
-      try {
-        sql(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(
-          now,
-          tokenHash,
-        );
-      } catch (e) {
-        ctx.logError(`session last-used time not written: ${e instanceof Error ? e.message : e}`);
-      }
-    });
+    // Best effort: a full disk must not stop reads.
+    try {
+      await ctx.db.k
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    } catch (e) {
+      ctx.logError(`session last-used time not written: ${e instanceof Error ? e.message : e}`);
+    }
   }
   return { tokenHash, kind: row.kind === 'staff' ? 'staff' : 'member', accountId: row.account_id };
 }
 
 /** Ends one session (sign-out, or a lapsed one). */
-export function endSession(ctx: ServerContext, tokenHash: string): void {
-  sql(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+export async function endSession(ctx: ServerContext | { db: Db | Tx }, tokenHash: string) {
+  await q(ctx.db).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
 /** Ends every session of a member but the one kept (null: all of them). */
-export function revokeSessions(ctx: ServerContext, memberId: number, keepTokenHash: string | null) {
-  sql(
-    ctx.db,
-    "DELETE FROM sessions WHERE kind = 'member' AND account_id = ? AND token_hash IS NOT ?",
-  ).run(memberId, keepTokenHash);
+export async function revokeSessions(db: Db | Tx, memberId: number, keepTokenHash: string | null) {
+  let query = q(db)
+    .deleteFrom('sessions')
+    .where('kind', '=', 'member')
+    .where('account_id', '=', memberId);
+  if (keepTokenHash !== null) query = query.where('token_hash', '<>', keepTokenHash);
+  await query.execute();
 }
 
 /** Whether a membership that ended on `expiryDate` has locked the account by `now`. */
@@ -125,15 +165,15 @@ export const MemberIdField = v.pipe(
  * The member the request is about: the token must be that very member's (`member_id`), and the
  * account must still be open.
  */
-export function requireMember(
+export async function requireMember(
   ctx: ServerContext,
   session: Session,
   fields: ReadonlyMap<string, string>,
-): MemberCaller | Reply {
+): Promise<MemberCaller | Reply> {
   const id = v.safeParse(MemberIdField, fields.get('member_id'));
   if (!id.success) return refuse(id.issues[0].message, 400);
   if (id.output !== session.accountId || session.kind !== 'member') return unauthorized();
-  const member = memberById(ctx.db, id.output);
+  const member = await memberOfCaller(ctx.db, id.output);
   if (member === undefined) return unauthorized();
   // A membership that lapsed past the lock while signed in locks the account at once.
   if (isLocked(member.expiry_date, ctx.clock())) return deactivated(403);

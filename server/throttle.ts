@@ -1,15 +1,14 @@
-// Counters against guessing, kept in the database so that a restart does not reset them. Each
-// count read and written back runs under the write lock (`immediately`), so that the server's
+// Counters against guessing, kept in the database so that a restart does not reset them and
+// every process of the server, on any machine, counts the same. Each count read and written
+// back runs in one transaction under the database's locking (`immediately`), so that the
 // processes never lose one another's counts.
-import { immediately, sql, type Db } from './db';
+import { immediately, q, type Db, type Tx } from './db';
 import type { Limits } from './limits';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
-function count(db: Db, query: string, ...params: (string | number)[]): number {
-  return (sql(db, query).get(...params) as { n: number }).n;
-}
+type Handle = Db | Tx;
 
 // ---- sign-in ----
 
@@ -23,53 +22,83 @@ interface FailureRow {
 }
 
 /** The account's run of failures: it goes on while each follows the last within the window. */
-function failuresOf(db: Db, limits: Limits, account: string, now: number): FailureRow | null {
-  const row = sql(db, 'SELECT failures, last_at FROM login_failures WHERE account = ?').get(
-    account,
-  ) as FailureRow | undefined;
+async function failuresOf(
+  db: Handle,
+  limits: Limits,
+  account: string,
+  now: number,
+): Promise<FailureRow | null> {
+  const row = await q(db)
+    .selectFrom('login_failures')
+    .select(['failures', 'last_at'])
+    .where('account', '=', account)
+    .executeTakeFirst();
   return row === undefined || now - row.last_at > limits.loginFailureWindowMs ? null : row;
 }
 
 /** Whether the account waits after its failures: the wait doubles from the first one. */
-export function loginLocked(db: Db, limits: Limits, account: string, now: number): boolean {
-  const row = failuresOf(db, limits, account, now);
+export async function loginLocked(
+  db: Handle,
+  limits: Limits,
+  account: string,
+  now: number,
+): Promise<boolean> {
+  const row = await failuresOf(db, limits, account, now);
   const over = (row?.failures ?? 0) - limits.loginFreeFailures;
   if (row === null || over < 0) return false;
   const wait = Math.min(limits.loginMaxDelayMs, limits.loginFirstDelayMs * 2 ** Math.min(over, 30));
   return now < row.last_at + wait;
 }
 
-export function recordLoginFailure(db: Db, limits: Limits, account: string, now: number): void {
-  immediately(db, () => {
-    const failures = (failuresOf(db, limits, account, now)?.failures ?? 0) + 1;
-    sql(
-      db,
-      `INSERT INTO login_failures (account, failures, last_at) VALUES (?, ?, ?)
-       ON CONFLICT (account) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
-    ).run(account, failures, now);
-    sql(db, 'DELETE FROM login_failures WHERE last_at < ?').run(
-      now - Math.max(limits.loginFailureWindowMs, limits.loginMaxDelayMs) - 1,
-    );
+export function recordLoginFailure(
+  db: Handle,
+  limits: Limits,
+  account: string,
+  now: number,
+): Promise<void> {
+  return immediately(db, async (trx) => {
+    const failures = ((await failuresOf(trx, limits, account, now))?.failures ?? 0) + 1;
+    await trx
+      .insertInto('login_failures')
+      .values({ account, failures, last_at: now })
+      .onConflict((oc) => oc.column('account').doUpdateSet({ failures, last_at: now }))
+      .execute();
+    await trx
+      .deleteFrom('login_failures')
+      .where(
+        'last_at',
+        '<',
+        now - Math.max(limits.loginFailureWindowMs, limits.loginMaxDelayMs) - 1,
+      )
+      .execute();
   });
 }
 
-export function clearLoginFailures(db: Db, account: string): void {
-  sql(db, 'DELETE FROM login_failures WHERE account = ?').run(account);
+export async function clearLoginFailures(db: Handle, account: string): Promise<void> {
+  await q(db).deleteFrom('login_failures').where('account', '=', account).execute();
 }
 
 /** Counts one sign-in attempt of a client; false when it has used up its minute. */
-export function clientMayTry(db: Db, limits: Limits, client: string, now: number): boolean {
+export function clientMayTry(
+  db: Handle,
+  limits: Limits,
+  client: string,
+  now: number,
+): Promise<boolean> {
   const minute = 60 * 1000;
-  return immediately(db, () => {
-    const n = count(
-      db,
-      'SELECT COUNT(*) AS n FROM client_attempts WHERE client = ? AND at > ?',
-      client,
-      now - minute,
-    );
-    if (n >= limits.loginPerClientPerMinute) return false;
-    sql(db, 'INSERT INTO client_attempts (client, at) VALUES (?, ?)').run(client, now);
-    sql(db, 'DELETE FROM client_attempts WHERE at <= ?').run(now - minute);
+  return immediately(db, async (trx) => {
+    const { n } = await trx
+      .selectFrom('client_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client', '=', client)
+      .where('at', '>', now - minute)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= limits.loginPerClientPerMinute) return false;
+    await trx.insertInto('client_attempts').values({ client, at: now }).execute();
+    await trx
+      .deleteFrom('client_attempts')
+      .where('at', '<=', now - minute)
+      .execute();
     return true;
   });
 }
@@ -77,56 +106,84 @@ export function clientMayTry(db: Db, limits: Limits, client: string, now: number
 // ---- recovery ----
 // Kept by the membership number as typed, known or not, so that both get the same answers.
 
-function recoveryEvent(db: Db, number: string, kind: 'send' | 'fail' | 'lock', now: number) {
-  sql(db, 'INSERT INTO recovery_events (number, kind, at) VALUES (?, ?, ?)').run(number, kind, now);
-  sql(db, 'DELETE FROM recovery_events WHERE at <= ?').run(now - DAY);
+type EventKind = 'send' | 'fail' | 'lock';
+
+async function recoveryEvent(db: Handle, number: string, kind: EventKind, now: number) {
+  await q(db).insertInto('recovery_events').values({ number, kind, at: now }).execute();
+  await q(db)
+    .deleteFrom('recovery_events')
+    .where('at', '<=', now - DAY)
+    .execute();
 }
 
-function events(db: Db, number: string, kind: string, since: number): number {
-  return count(
-    db,
-    'SELECT COUNT(*) AS n FROM recovery_events WHERE number = ? AND kind = ? AND at > ?',
-    number,
-    kind,
-    since,
-  );
+async function events(db: Handle, number: string, kind: EventKind, since: number) {
+  const { n } = await q(db)
+    .selectFrom('recovery_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('number', '=', number)
+    .where('kind', '=', kind)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
-function lastEvent(db: Db, number: string, kind: string): number | null {
-  const row = sql(
-    db,
-    'SELECT MAX(at) AS at FROM recovery_events WHERE number = ? AND kind = ?',
-  ).get(number, kind) as { at: number | null };
-  return row.at;
+async function lastEvent(db: Handle, number: string, kind: EventKind): Promise<number | null> {
+  const row = await q(db)
+    .selectFrom('recovery_events')
+    .select((eb) => eb.fn.max('at').as('at'))
+    .where('number', '=', number)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? null : Number(row.at);
 }
 
-export function recoveryLocked(db: Db, limits: Limits, number: string, now: number): boolean {
-  return events(db, number, 'lock', now - limits.otpLockMs) > 0;
+export async function recoveryLocked(
+  db: Handle,
+  limits: Limits,
+  number: string,
+  now: number,
+): Promise<boolean> {
+  return (await events(db, number, 'lock', now - limits.otpLockMs)) > 0;
 }
 
 /** Counts a code about to be mailed; false when the minute, hour or day allows no more. */
-export function mayMailCode(db: Db, limits: Limits, number: string, now: number): boolean {
-  return immediately(db, () => {
-    const last = lastEvent(db, number, 'send');
+export function mayMailCode(
+  db: Handle,
+  limits: Limits,
+  number: string,
+  now: number,
+): Promise<boolean> {
+  return immediately(db, async (trx) => {
+    const last = await lastEvent(trx, number, 'send');
     if (last !== null && last > now - limits.otpResendMs) return false;
-    if (events(db, number, 'send', now - HOUR) >= limits.otpCodesPerHour) return false;
-    if (events(db, number, 'send', now - DAY) >= limits.otpCodesPerDay) return false;
-    recoveryEvent(db, number, 'send', now);
+    if ((await events(trx, number, 'send', now - HOUR)) >= limits.otpCodesPerHour) return false;
+    if ((await events(trx, number, 'send', now - DAY)) >= limits.otpCodesPerDay) return false;
+    await recoveryEvent(trx, number, 'send', now);
     return true;
   });
 }
 
 /** Wrong tries since the latest code was mailed (within a code's lifetime). */
-export function triesOnCode(db: Db, number: string, ttlMs: number, now: number): number {
-  const since = Math.max(lastEvent(db, number, 'send') ?? 0, now - ttlMs);
+export async function triesOnCode(
+  db: Handle,
+  number: string,
+  ttlMs: number,
+  now: number,
+): Promise<number> {
+  const since = Math.max((await lastEvent(db, number, 'send')) ?? 0, now - ttlMs);
   return events(db, number, 'fail', since - 1);
 }
 
-export function recordWrongCode(db: Db, limits: Limits, number: string, now: number): void {
-  immediately(db, () => {
-    recoveryEvent(db, number, 'fail', now);
-    if (events(db, number, 'fail', now - 60 * 60 * 1000) >= limits.otpWrongPerHour) {
-      recoveryEvent(db, number, 'lock', now);
+export function recordWrongCode(
+  db: Handle,
+  limits: Limits,
+  number: string,
+  now: number,
+): Promise<void> {
+  return immediately(db, async (trx) => {
+    await recoveryEvent(trx, number, 'fail', now);
+    if ((await events(trx, number, 'fail', now - HOUR)) >= limits.otpWrongPerHour) {
+      await recoveryEvent(trx, number, 'lock', now);
     }
   });
 }

@@ -12,6 +12,8 @@ import {
   PASSWORD,
   bearer,
   readAnswer,
+  row,
+  rows,
   startTestServer,
   type TestServer,
 } from './test_server';
@@ -27,12 +29,12 @@ afterEach(async () => {
 const KIOSK_COOKIE = { Cookie: `tolvane_kiosk=${KIOSK_KEY}` };
 const memberToken = (n = 1) => s.token('member', `TVF-10000${n}`);
 const staffToken = () => s.token('admin', 'staff@tolvane.example');
-const qrTextOf = (id: number) =>
-  (
-    s.running.ctx.db.prepare('SELECT qr_text FROM members WHERE id = ?').get(id) as {
-      qr_text: string;
-    }
-  ).qr_text;
+const qrTextOf = async (id: number) =>
+  (await row<{ qr_text: string }>(
+    s.running.ctx.db,
+    'SELECT qr_text FROM members WHERE id = ?',
+    id,
+  ))!.qr_text;
 
 describe('login.php', () => {
   test('a member signs in with membership number and password and gets an id and a token', async () => {
@@ -46,9 +48,10 @@ describe('login.php', () => {
     const token = (a.body.data as { token: string }).token;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Stored only as a digest.
-    const stored = s.running.ctx.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await rows<{ token_hash: string }>(
+      s.running.ctx.db,
+      'SELECT token_hash FROM sessions',
+    );
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
     expect(stored).toHaveLength(1);
   });
@@ -89,11 +92,12 @@ describe('login.php', () => {
     expect(lapsed.body.status).toBe('success');
   });
 
-  test('stored passwords are salted Argon2id hashes', () => {
-    const rows = s.running.ctx.db.prepare('SELECT password_hash FROM members').all() as {
-      password_hash: string;
-    }[];
-    const hashes = rows.map((r) => r.password_hash);
+  test('stored passwords are salted Argon2id hashes', async () => {
+    const stored = await rows<{ password_hash: string }>(
+      s.running.ctx.db,
+      'SELECT password_hash FROM members',
+    );
+    const hashes = stored.map((r) => r.password_hash);
     for (const h of hashes)
       expect(h).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/);
     expect(new Set(hashes).size).toBe(hashes.length);
@@ -147,8 +151,8 @@ describe('access rule', () => {
     ],
     [
       'admin_attendance',
-      (t?: string) =>
-        s.post('/api/admin_attendance.php', { action: 'check_in', qr_data: qrTextOf(1) }, t),
+      async (t?: string) =>
+        s.post('/api/admin_attendance.php', { action: 'check_in', qr_data: await qrTextOf(1) }, t),
     ],
     ['admin_occupancy', (t?: string) => s.get('/api/admin_occupancy.php?t=1', t)],
   ])('%s needs a staff token', async (_, send) => {
@@ -240,8 +244,8 @@ describe('dashboard.php', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     const texts = await decodeQr(new Uint8Array(await res.arrayBuffer()));
-    expect(texts).toEqual([qrTextOf(1)]);
-    expect(qrTextOf(1)).toMatch(/^TVF-MEMBER:[0-9a-f]{48}$/);
+    expect(texts).toEqual([await qrTextOf(1)]);
+    expect(await qrTextOf(1)).toMatch(/^TVF-MEMBER:[0-9a-f]{48}$/);
   });
 });
 
@@ -321,7 +325,7 @@ describe('admin_attendance.php (staff scan a member)', () => {
     const t = await staffToken();
     const a = await s.post(
       '/api/admin_attendance.php',
-      { action: 'check_in', qr_data: qrTextOf(2) },
+      { action: 'check_in', qr_data: await qrTextOf(2) },
       t,
     );
     expect(a.body).toEqual({
@@ -331,20 +335,21 @@ describe('admin_attendance.php (staff scan a member)', () => {
     });
     const again = await s.post(
       '/api/admin_attendance.php',
-      { action: 'check_in', qr_data: qrTextOf(2) },
+      { action: 'check_in', qr_data: await qrTextOf(2) },
       t,
     );
     expect(again.body).toEqual({
       status: 'error',
       message: 'Priya Nair has already checked in today.',
     });
-    const row = s.running.ctx.db
-      .prepare("SELECT check_in_method FROM attendance WHERE member_id = 2 AND date = '2026-03-16'")
-      .get() as { check_in_method: string };
-    expect(row.check_in_method).toBe('staff');
+    const visit = await row<{ check_in_method: string }>(
+      s.running.ctx.db,
+      "SELECT check_in_method FROM attendance WHERE member_id = 2 AND date = '2026-03-16'",
+    );
+    expect(visit?.check_in_method).toBe('staff');
     const out = await s.post(
       '/api/admin_attendance.php',
-      { action: 'check_out', qr_data: qrTextOf(2) },
+      { action: 'check_out', qr_data: await qrTextOf(2) },
       t,
     );
     expect(out.body).toEqual({
@@ -373,15 +378,16 @@ describe('admin_attendance.php (staff scan a member)', () => {
     async (id, state, text) => {
       const a = await s.post(
         '/api/admin_attendance.php',
-        { action: 'check_in', qr_data: qrTextOf(id) },
+        { action: 'check_in', qr_data: await qrTextOf(id) },
         await staffToken(),
       );
       expect(a.body).toEqual({ status: 'success', message: text, plan_state: state });
-      const logged = s.running.ctx.db
-        .prepare("SELECT COUNT(*) FROM attendance WHERE member_id = ? AND date = '2026-03-16'")
-        .pluck()
-        .get(id);
-      expect(logged).toBe(1);
+      const logged = await row(
+        s.running.ctx.db,
+        "SELECT COUNT(*) AS n FROM attendance WHERE member_id = ? AND date = '2026-03-16'",
+        id,
+      );
+      expect(logged).toEqual({ n: 1 });
     },
   );
 
@@ -396,10 +402,10 @@ describe('admin_attendance.php (staff scan a member)', () => {
   ])('an expiry %i days from today: %s', async (days, state, sentence) => {
     const expiry = new Date(2026, 2, 16 + days);
     const iso = `${expiry.getFullYear()}-${String(expiry.getMonth() + 1).padStart(2, '0')}-${String(expiry.getDate()).padStart(2, '0')}`;
-    s.running.ctx.db.prepare('UPDATE members SET expiry_date = ? WHERE id = 3').run(iso);
+    await rows(s.running.ctx.db, 'UPDATE members SET expiry_date = ? WHERE id = 3', iso);
     const a = await s.post(
       '/api/admin_attendance.php',
-      { action: 'check_in', qr_data: qrTextOf(3) },
+      { action: 'check_in', qr_data: await qrTextOf(3) },
       await staffToken(),
     );
     expect(a.body).toEqual({
@@ -411,10 +417,14 @@ describe('admin_attendance.php (staff scan a member)', () => {
 
   test('a refusal carries no plan_state', async () => {
     const t = await staffToken();
-    await s.post('/api/admin_attendance.php', { action: 'check_in', qr_data: qrTextOf(3) }, t);
+    await s.post(
+      '/api/admin_attendance.php',
+      { action: 'check_in', qr_data: await qrTextOf(3) },
+      t,
+    );
     const again = await s.post(
       '/api/admin_attendance.php',
-      { action: 'check_in', qr_data: qrTextOf(3) },
+      { action: 'check_in', qr_data: await qrTextOf(3) },
       t,
     );
     expect(again.body).toEqual({
@@ -455,7 +465,11 @@ describe('admin_occupancy.php', () => {
   const occupancy = async () =>
     (await s.get('/api/admin_occupancy.php?t=1', await staffToken())).body;
   const scan = async (id: number, action: string) =>
-    s.post('/api/admin_attendance.php', { action, qr_data: qrTextOf(id) }, await staffToken());
+    s.post(
+      '/api/admin_attendance.php',
+      { action, qr_data: await qrTextOf(id) },
+      await staffToken(),
+    );
 
   test("counts today's check-ins and those not checked out", async () => {
     expect(await occupancy()).toEqual({
@@ -477,10 +491,11 @@ describe('admin_occupancy.php', () => {
   });
 
   test('reading the count changes nothing', async () => {
-    const before = s.running.ctx.db.prepare('SELECT COUNT(*) AS n FROM attendance').get();
+    const count = () => row(s.running.ctx.db, 'SELECT COUNT(*) AS n FROM attendance');
+    const before = await count();
     await occupancy();
     await s.post('/api/admin_occupancy.php', {}, await staffToken());
-    expect(s.running.ctx.db.prepare('SELECT COUNT(*) AS n FROM attendance').get()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 });
 
@@ -506,7 +521,7 @@ describe('admin_alerts.php', () => {
   });
 
   test('a renewal after the visits keeps them listed with the expiry then in force', async () => {
-    s.running.ctx.db.prepare("UPDATE members SET expiry_date = '2027-03-06' WHERE id = 3").run();
+    await rows(s.running.ctx.db, "UPDATE members SET expiry_date = '2027-03-06' WHERE id = 3");
     const a = await alerts('2026-03-08', '2026-03-11');
     expect((a.body.data as Record<string, unknown>[]).map((r) => r.expiry_date)).toEqual([
       '06 Mar 2026',
@@ -515,7 +530,7 @@ describe('admin_alerts.php', () => {
     // A visit after the renewal is no alert.
     await s.post(
       '/api/admin_attendance.php',
-      { action: 'check_in', qr_data: qrTextOf(3) },
+      { action: 'check_in', qr_data: await qrTextOf(3) },
       await staffToken(),
     );
     expect((await alerts('2026-03-16', '2026-03-16')).body.data).toEqual([]);
@@ -523,16 +538,17 @@ describe('admin_alerts.php', () => {
 
   test('the list says whether it was cut at 500 entries', async () => {
     expect((await alerts('2026-03-08', '2026-03-11')).body.truncated).toBe(false);
-    const add = s.running.ctx.db.prepare(
-      `INSERT INTO attendance (member_id, date, check_in_at, check_in_method, expiry_date)
-       VALUES (?, ?, ?, 'qr', '2020-01-01')`,
-    );
-    s.running.ctx.db.transaction(() => {
-      for (let i = 0; i < 501; i++) {
-        const day = new Date(Date.UTC(2024, 0, 1 + Math.floor(i / 4))).toISOString().slice(0, 10);
-        add.run(1 + (i % 4), day, `${day} 07:00:00`);
-      }
-    })();
+    const visits = Array.from({ length: 501 }, (_, i) => {
+      const day = new Date(Date.UTC(2024, 0, 1 + Math.floor(i / 4))).toISOString().slice(0, 10);
+      return {
+        member_id: 1 + (i % 4),
+        date: day,
+        check_in_at: `${day} 07:00:00`,
+        check_in_method: 'qr' as const,
+        expiry_date: '2020-01-01',
+      };
+    });
+    await s.running.ctx.db.k.insertInto('attendance').values(visits).execute();
     const cut = await alerts('2024-01-01', '2024-12-31');
     expect(cut.body.data as unknown[]).toHaveLength(500);
     expect(cut.body.truncated).toBe(true);
@@ -580,10 +596,8 @@ describe('forgot_password.php', () => {
     expect(s.mail.sent).toHaveLength(1);
     expect(s.mail.sent[0].to).toBe('member1@tolvane.example');
     expect(mailedCode()).toMatch(/^\d{6}$/);
-    const stored = s.running.ctx.db.prepare('SELECT code_hash FROM otps').get() as {
-      code_hash: string;
-    };
-    expect(stored.code_hash).not.toContain(mailedCode());
+    const stored = await row<{ code_hash: string }>(s.running.ctx.db, 'SELECT code_hash FROM otps');
+    expect(stored?.code_hash).not.toContain(mailedCode());
   });
 
   test('the code resets the password once, revokes sessions, and the new password works', async () => {
@@ -649,8 +663,8 @@ describe('forgot_password.php', () => {
     const code = mailedCode();
     const a = what === 'an empty code' ? await verify('') : await verify(code, value);
     expect(a.body).toEqual({ status: 'error', message });
-    const row = s.running.ctx.db.prepare('SELECT attempts FROM otps').get() as { attempts: number };
-    expect(row.attempts).toBe(0);
+    const otp = await row<{ attempts: number }>(s.running.ctx.db, 'SELECT attempts FROM otps');
+    expect(otp?.attempts).toBe(0);
   });
 
   test('a failing mail transport is logged with its stack; the answer is the usual one', async () => {
@@ -727,7 +741,7 @@ describe('register_token.php', () => {
     expect((await send('fcm-token-1')).body.status).toBe('success');
     expect((await send('fcm-token-2')).body.status).toBe('success');
     expect(
-      s.running.ctx.db.prepare('SELECT member_id, platform, token FROM push_tokens').all(),
+      await rows(s.running.ctx.db, 'SELECT member_id, platform, token FROM push_tokens'),
     ).toEqual([{ member_id: 1, platform: 'android', token: 'fcm-token-2' }]);
     expect((await send('')).body.status).toBe('error');
   });

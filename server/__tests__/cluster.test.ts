@@ -33,7 +33,7 @@ async function startCluster(limits: Partial<Limits> = {}): Promise<Cluster> {
     hashCost: TEST_HASH_COST,
     limits,
   };
-  const ctx = createContext({ ...options, logError: () => undefined });
+  const ctx = await createContext({ ...options, logError: () => undefined });
   await seedDemo(ctx, PASSWORD);
   const running = await listenCluster(ctx, options, PROCESSES, '127.0.0.1', 0);
   return { running, options, dataDir };
@@ -101,7 +101,7 @@ const messages = (answers: Answer[]) => answers.map((a) => String(a.body.message
 
 /** The database as the processes left it, read from this process. */
 function query<T>(c: Cluster, text: string, ...params: (string | number)[]): T {
-  return c.running.ctx.db.prepare(text).get(...params) as T;
+  return c.running.ctx.db.raw!.prepare(text).get(...params) as T;
 }
 
 describe('several processes on one database', () => {
@@ -124,10 +124,10 @@ describe('several processes on one database', () => {
     // before any can write, unless reading and writing is one step.
     const whileLocked = async <T>(work: () => Promise<T>): Promise<T> => {
       const db = c.running.ctx.db;
-      db.exec('BEGIN IMMEDIATE');
+      db.raw!.exec('BEGIN IMMEDIATE');
       const pending = work();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      db.exec('COMMIT');
+      db.raw!.exec('COMMIT');
       return pending;
     };
     const visit = (action: string) =>
@@ -232,7 +232,7 @@ async function startMode(mode: Mode, limits: Partial<Limits>): Promise<Cluster> 
   if (mode === 'several processes') return startCluster(limits);
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-one-'));
   const options: WorkerOptions = { ...dataDirLayout(dataDir), kioskCode: KIOSK, limits };
-  const ctx = createContext({ ...options, logError: () => undefined });
+  const ctx = await createContext({ ...options, logError: () => undefined });
   return { running: await listen(ctx, '127.0.0.1', 0), options, dataDir };
 }
 
@@ -293,14 +293,14 @@ test('a port already taken ends the start with an error and no process left', as
   const { port } = taken.address() as AddressInfo;
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-taken-'));
   const options: WorkerOptions = { ...dataDirLayout(dataDir), kioskCode: KIOSK };
-  const ctx = createContext({ ...options, logError: () => undefined });
+  const ctx = await createContext({ ...options, logError: () => undefined });
   try {
     await expect(listenCluster(ctx, options, PROCESSES, '127.0.0.1', port)).rejects.toThrow(
       'a server process ended at start',
     );
     expect(Object.keys(cluster.workers ?? {})).toEqual([]);
   } finally {
-    ctx.db.close();
+    await ctx.db.close();
     taken.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

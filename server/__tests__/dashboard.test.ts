@@ -3,38 +3,45 @@ import type { Db } from '../db';
 import type { Limits } from '../limits';
 import type { MemberRow } from '../members';
 import { memberRecord } from '../records';
-import { bearer, startTestServer, type TestServer } from './test_server';
+import { bearer, row, rows, startTestServer, type TestServer } from './test_server';
 
 /**
  * The dashboard answer built the plain way, from the rows: a record object per payment and per
  * visit, then one JSON.stringify of the whole answer. The server writes the lists as JSON text
  * itself; its answer must be this one, byte for byte.
  */
-function answerFromRecords(db: Db, memberId: number, now: Date, limits: Limits): string {
-  const m = db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow;
-  const visits = db
-    .prepare(
-      `SELECT id, date, check_in_at, check_out_at, check_in_method FROM attendance
-       WHERE member_id = ? AND date >= ? ORDER BY date DESC, check_in_at DESC LIMIT ?`,
-    )
-    .all(memberId, addDays(now, -limits.attendanceDays), limits.listRows) as {
+async function answerFromRecords(
+  db: Db,
+  memberId: number,
+  now: Date,
+  limits: Limits,
+): Promise<string> {
+  const m = (await row<MemberRow>(db, 'SELECT * FROM members WHERE id = ?', memberId))!;
+  const visits = await rows<{
     id: number;
     date: string;
     check_in_at: string;
     check_out_at: string | null;
     check_in_method: string;
-  }[];
-  const payments = db
-    .prepare(
-      `SELECT id, amount, payment_date, payment_method FROM payments WHERE member_id = ?
-       ORDER BY payment_date DESC, id DESC LIMIT 200`,
-    )
-    .all(memberId) as {
+  }>(
+    db,
+    `SELECT id, date, check_in_at, check_out_at, check_in_method FROM attendance
+     WHERE member_id = ? AND date >= ? ORDER BY date DESC, check_in_at DESC LIMIT ?`,
+    memberId,
+    addDays(now, -limits.attendanceDays),
+    limits.listRows,
+  );
+  const payments = await rows<{
     id: number;
     amount: string;
     payment_date: string;
     payment_method: string;
-  }[];
+  }>(
+    db,
+    `SELECT id, amount, payment_date, payment_method FROM payments WHERE member_id = ?
+     ORDER BY payment_date DESC, id DESC LIMIT 200`,
+    memberId,
+  );
   return JSON.stringify({
     status: 'success',
     message: 'Dashboard loaded.',
@@ -60,48 +67,60 @@ function answerFromRecords(db: Db, memberId: number, now: Date, limits: Limits):
 const AWKWARD = 'Flat "7B"\\ Tower\n\tRoad \u0001 é 💪 \u2028 </script>';
 
 /** A member added beside the demo ones, signing in with the demo password. */
-function addMember(
+async function addMember(
   db: Db,
   n: number,
   fields: { expiry_date: string; dob?: string | null; gender?: string | null; address?: string },
-): number {
-  const hash = db.prepare('SELECT password_hash FROM members WHERE id = 1').pluck().get();
-  const result = db
-    .prepare(
-      `INSERT INTO members (membership_number, fullname, email, contact_number, dob, gender,
-         address, country, postcode, package_name, expiry_date, qr_text, qr_code_image,
-         password_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      `TVF-9${n}`,
-      `Member "${n}" \\ Ünal`,
-      `m${n}@tolvane.example`,
-      '+91 98 7654 3210',
-      fields.dob ?? null,
-      fields.gender ?? null,
-      fields.address ?? '',
-      'India',
-      '400001',
-      'Monthly Basic',
-      fields.expiry_date,
-      `TVF-MEMBER:test-${n}`,
-      `public/uploads/qr/${n}.png`,
-      hash,
-    );
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const hash = (await row<{ h: string }>(
+    db,
+    'SELECT password_hash AS h FROM members WHERE id = 1',
+  ))!.h;
+  const added = await row<{ id: number }>(
+    db,
+    `INSERT INTO members (membership_number, fullname, email, contact_number, dob, gender,
+       address, country, postcode, package_name, expiry_date, qr_text, qr_code_image,
+       password_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `TVF-9${n}`,
+    `Member "${n}" \\ Ünal`,
+    `m${n}@tolvane.example`,
+    '+91 98 7654 3210',
+    fields.dob ?? null,
+    fields.gender ?? null,
+    fields.address ?? '',
+    'India',
+    '400001',
+    'Monthly Basic',
+    fields.expiry_date,
+    `TVF-MEMBER:test-${n}`,
+    `public/uploads/qr/${n}.png`,
+    hash,
+  );
+  return added!.id;
 }
 
-function addVisit(db: Db, memberId: number, date: string, at: string, out: string | null) {
-  db.prepare(
+async function addVisit(db: Db, memberId: number, date: string, at: string, out: string | null) {
+  await rows(
+    db,
     `INSERT INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method)
      VALUES (?, ?, ?, ?, ?)`,
-  ).run(memberId, date, at, out, out === null ? 'qr' : 'staff');
+    memberId,
+    date,
+    at,
+    out,
+    out === null ? 'qr' : 'staff',
+  );
 }
 
-function addPayment(db: Db, memberId: number, date: string, amount: string, method: string) {
-  db.prepare(
+async function addPayment(db: Db, memberId: number, date: string, amount: string, method: string) {
+  await rows(
+    db,
     'INSERT INTO payments (member_id, amount, payment_date, payment_method) VALUES (?, ?, ?, ?)',
-  ).run(memberId, amount, date, method);
+    memberId,
+    amount,
+    date,
+    method,
+  );
 }
 
 describe.each([
@@ -119,7 +138,11 @@ describe.each([
     const today = isoDate(now);
     // Visits on both sides of the window's first day, on the edges of the day and of noon,
     // one still open, a stored time and a day in no form the lists know.
-    const edges = addMember(db, 1, { expiry_date: addDays(now, 30), dob: '', address: AWKWARD });
+    const edges = await addMember(db, 1, {
+      expiry_date: addDays(now, 30),
+      dob: '',
+      address: AWKWARD,
+    });
     const days = s.running.ctx.limits.attendanceDays;
     for (const [date, at, out] of [
       [addDays(now, -days - 1), '07:00:00', '08:00:00'],
@@ -130,47 +153,60 @@ describe.each([
       [`${today}x`, 'at noon', null],
     ] as const) {
       const stored = (time: string) => (/^\d\d:/.test(time) ? `${date} ${time}` : time);
-      db.prepare(
-        `INSERT OR IGNORE INTO attendance (member_id, date, check_in_at, check_out_at,
-           check_in_method) VALUES (?, ?, ?, ?, ?)`,
-      ).run(edges, date, stored(at), out === null ? null : stored(out), out ? 'staff' : 'qr');
+      await rows(
+        db,
+        `INSERT INTO attendance (member_id, date, check_in_at, check_out_at,
+           check_in_method) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        edges,
+        date,
+        stored(at),
+        out === null ? null : stored(out),
+        out ? 'staff' : 'qr',
+      );
     }
     const tDay = addDays(now, -2);
-    db.prepare(
-      `INSERT OR IGNORE INTO attendance (member_id, date, check_in_at, check_in_method)
-       VALUES (?, ?, ?, 'qr')`,
-    ).run(edges, tDay, `${tDay}T13:10:00`);
-    addPayment(db, edges, addDays(now, -40), '1500.00', 'UPI');
-    addPayment(db, edges, addDays(now, -3), '99.50', AWKWARD);
-    addPayment(db, edges, addDays(now, -3), '1,200.00', 'Card');
+    await rows(
+      db,
+      `INSERT INTO attendance (member_id, date, check_in_at, check_in_method)
+       VALUES (?, ?, ?, 'qr') ON CONFLICT DO NOTHING`,
+      edges,
+      tDay,
+      `${tDay}T13:10:00`,
+    );
+    await addPayment(db, edges, addDays(now, -40), '1500.00', 'UPI');
+    await addPayment(db, edges, addDays(now, -3), '99.50', AWKWARD);
+    await addPayment(db, edges, addDays(now, -3), '1,200.00', 'Card');
     members.edges = edges;
     // A plan that ended last week (not yet locked), with one visit and one payment.
-    const expired = addMember(db, 2, { expiry_date: addDays(now, -7), gender: 'Female' });
-    addVisit(db, expired, addDays(now, -1), `${addDays(now, -1)} 18:45:00`, null);
-    addPayment(db, expired, addDays(now, -60), '500.00', 'Cash');
+    const expired = await addMember(db, 2, { expiry_date: addDays(now, -7), gender: 'Female' });
+    await addVisit(db, expired, addDays(now, -1), `${addDays(now, -1)} 18:45:00`, null);
+    await addPayment(db, expired, addDays(now, -60), '500.00', 'Cash');
     members.expired = expired;
     // Nothing at all: no visit, no payment.
-    members.nothing = addMember(db, 3, { expiry_date: today, dob: '1990-01-01' });
+    members.nothing = await addMember(db, 3, { expiry_date: today, dob: '1990-01-01' });
     for (const id of [1, 2, 3]) members[`demo ${id}`] = id;
   });
   afterAll(async () => {
     await s.close();
   });
+  const numberOf = async (id: number) =>
+    (await row<{ n: string }>(
+      s.running.ctx.db,
+      'SELECT membership_number AS n FROM members WHERE id = ?',
+      id,
+    ))!.n;
 
   test.each(['edges', 'expired', 'nothing', 'demo 1', 'demo 2', 'demo 3'])(
     'for the member "%s" the answer is the one built from records, byte for byte',
     async (who) => {
       const id = members[who];
-      const number = s.running.ctx.db
-        .prepare('SELECT membership_number FROM members WHERE id = ?')
-        .pluck()
-        .get(id) as string;
+      const number = await numberOf(id);
       const token = await s.token('member', number);
       const res = await fetch(`${s.origin}/api/dashboard.php?member_id=${id}&t=1`, {
         headers: bearer(token),
       });
       const bytes = Buffer.from(await res.arrayBuffer());
-      const expected = answerFromRecords(
+      const expected = await answerFromRecords(
         s.running.ctx.db,
         id,
         s.clock.read(),
@@ -184,10 +220,7 @@ describe.each([
 
   test('the edge member shows visits and payments, the one with nothing empty lists', async () => {
     const answer = async (id: number) => {
-      const number = s.running.ctx.db
-        .prepare('SELECT membership_number FROM members WHERE id = ?')
-        .pluck()
-        .get(id) as string;
+      const number = await numberOf(id);
       return (await s.get(`/api/dashboard.php?member_id=${id}`, await s.token('member', number)))
         .body;
     };

@@ -1,7 +1,15 @@
 import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { KIOSK, MINUTE, bearer, readAnswer, startTestServer, type TestServer } from './test_server';
+import {
+  KIOSK,
+  MINUTE,
+  bearer,
+  onPostgres,
+  readAnswer,
+  startTestServer,
+  type TestServer,
+} from './test_server';
 
 let s: TestServer;
 afterEach(async () => {
@@ -207,13 +215,14 @@ describe('slow clients', () => {
   });
 });
 
-describe('a database that cannot be written', () => {
+// SQLite's switch for a database that takes no writes.
+(onPostgres ? describe.skip : describe)('a database that cannot be written', () => {
   test('reads are still served; writes that matter answer a JSON error and lose nothing', async () => {
     s = await startTestServer();
     const token = await s.token('member', 'TVF-100001');
     const db = s.running.ctx.db;
     s.clock.advance(2 * MINUTE);
-    db.pragma('query_only = ON');
+    db.raw!.pragma('query_only = ON');
     const dash = await s.get('/api/dashboard.php?member_id=1&t=1', token);
     expect(dash.body.status).toBe('success');
     expect(s.errors.join('\n')).toContain('last-used time not written');
@@ -225,7 +234,7 @@ describe('a database that cannot be written', () => {
       status: 'error',
       message: 'Something went wrong on the server. Please try again.',
     });
-    db.pragma('query_only = OFF');
+    db.raw!.pragma('query_only = OFF');
     expect((await checkIn()).body.status).toBe('success');
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_HASH_COST, hashPassword, scryptHash, verifyPassword } from '../security';
-import { DAY, MINUTE, PASSWORD, startTestServer, type TestServer } from './test_server';
+import { DAY, MINUTE, PASSWORD, row, rows, startTestServer, type TestServer } from './test_server';
 
 const TOO_MANY_SIGN_INS = 'Too many sign-in attempts. Please wait a few minutes and try again.';
 const OTP_BAD = 'Invalid or expired verification code.';
@@ -99,13 +99,14 @@ describe('password guessing', () => {
     ],
   ])('%s is re-made at the next sign-in', async (_, make) => {
     const db = s.running.ctx.db;
-    db.prepare('UPDATE members SET password_hash = ? WHERE id = 1').run(await make());
+    await rows(db, 'UPDATE members SET password_hash = ? WHERE id = 1', await make());
     expect((await signIn('not-it')).body.message).toBe('Invalid credentials.');
     expect((await signIn(PASSWORD)).body.status).toBe('success');
-    const stored = db.prepare('SELECT password_hash FROM members WHERE id = 1').get() as {
-      password_hash: string;
-    };
-    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
+    const stored = await row<{ password_hash: string }>(
+      db,
+      'SELECT password_hash FROM members WHERE id = 1',
+    );
+    expect(stored?.password_hash).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
     expect((await signIn(PASSWORD)).body.status).toBe('success');
   });
 
@@ -226,16 +227,16 @@ describe('recovery code guessing', () => {
       Array.from({ length: 9 }, () => ({ status: 'error', message: 'This code was just used.' })),
     );
     const db = s.running.ctx.db;
-    expect(
-      db.prepare("SELECT COUNT(*) AS n FROM recovery_events WHERE kind = 'fail'").get(),
-    ).toEqual({ n: 0 });
-    expect(db.prepare('SELECT attempts FROM otps').get()).toEqual({ attempts: 0 });
+    expect(await row(db, "SELECT COUNT(*) AS n FROM recovery_events WHERE kind = 'fail'")).toEqual({
+      n: 0,
+    });
+    expect(await row(db, 'SELECT attempts FROM otps')).toEqual({ attempts: 0 });
     // The same code once more later is still no guess; a wrong one is.
     expect((await verify(code)).body.message).toBe('This code was just used.');
     expect((await verify(wrongCode())).body.message).toBe(OTP_BAD);
-    expect(
-      db.prepare("SELECT COUNT(*) AS n FROM recovery_events WHERE kind = 'fail'").get(),
-    ).toEqual({ n: 1 });
+    expect(await row(db, "SELECT COUNT(*) AS n FROM recovery_events WHERE kind = 'fail'")).toEqual({
+      n: 1,
+    });
   });
 
   test('a new code replaces a used one, and the used one is then a wrong code', async () => {

@@ -132,8 +132,8 @@ describe('files of the data directory', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-modes-'));
     try {
       const layout = dataDirLayout(dir);
-      const ctx = createContext({ ...layout });
-      ctx.db.prepare("INSERT INTO settings (key, value) VALUES ('x', 'y')").run();
+      const ctx = await createContext({ ...layout });
+      await ctx.db.k.insertInto('settings').values({ key: 'x', value: 'y' }).execute();
       await ctx.mail.send({ to: 'a@b.example', subject: 'code', text: '123456' });
       const mode = (path: string) => statSync(path).mode & 0o777;
       expect(mode(layout.dbFile)).toBe(0o600);
@@ -141,7 +141,7 @@ describe('files of the data directory', () => {
       expect(mode(layout.outboxDir)).toBe(0o700);
       const [mail] = readdirSync(layout.outboxDir);
       expect(mode(join(layout.outboxDir, mail))).toBe(0o600);
-      ctx.db.close();
+      await ctx.db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -152,10 +152,10 @@ describe('files of the data directory', () => {
     const dir = join(parent, 'data');
     try {
       const layout = dataDirLayout(dir);
-      const ctx = createContext({ ...layout });
+      const ctx = await createContext({ ...layout });
       await seedDemo(ctx, 'a-password');
       writeUpload(ctx, UPLOAD_FOLDERS.photos, 'm1_x.png', Buffer.from('x'));
-      ctx.db.close();
+      await ctx.db.close();
       const mode = (path: string) => statSync(path).mode & 0o777;
       expect(mode(dir)).toBe(0o700);
       expect(mode(layout.uploadsDir)).toBe(0o700);
@@ -171,7 +171,7 @@ describe('files of the data directory', () => {
     }
   });
 
-  test('a data folder from before is closed at the next start, its pictures too', () => {
+  test('a data folder from before is closed at the next start, its pictures too', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-modes-'));
     try {
       const layout = dataDirLayout(dir);
@@ -179,7 +179,7 @@ describe('files of the data directory', () => {
       mkdirSync(old, { recursive: true });
       writeFileSync(join(old, 'a.png'), 'x', { mode: 0o644 });
       for (const d of [dir, layout.uploadsDir, old]) chmodSync(d, 0o755);
-      createContext({ ...layout }).db.close();
+      await (await createContext({ ...layout })).db.close();
       const mode = (path: string) => statSync(path).mode & 0o777;
       expect([dir, layout.uploadsDir, old].map(mode)).toEqual([0o700, 0o700, 0o700]);
       expect(mode(join(old, 'a.png'))).toBe(0o600);

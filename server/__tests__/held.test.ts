@@ -2,7 +2,7 @@
 // parallel check-ins, tokens stored only as digests, no path out of the served folders.
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { KIOSK, startTestServer, type TestServer } from './test_server';
+import { KIOSK, row, rows, startTestServer, type TestServer } from './test_server';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -61,18 +61,20 @@ test('50 check-ins at once log one visit', async () => {
     ),
   );
   expect(answers.filter((a) => a.body.status === 'success')).toHaveLength(1);
-  const visits = s.running.ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM attendance WHERE member_id = 1')
-    .get() as { n: number };
-  expect(visits.n).toBe(13);
+  const visits = await row<{ n: number }>(
+    s.running.ctx.db,
+    'SELECT COUNT(*) AS n FROM attendance WHERE member_id = 1',
+  );
+  expect(visits?.n).toBe(13);
 });
 
 test('a token is 32 random bytes, stored only as its SHA-256', async () => {
   const token = await s.token('member', 'TVF-100001');
   expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-  const stored = s.running.ctx.db.prepare('SELECT token_hash FROM sessions').all() as {
-    token_hash: string;
-  }[];
+  const stored = await rows<{ token_hash: string }>(
+    s.running.ctx.db,
+    'SELECT token_hash FROM sessions',
+  );
   expect(stored).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }]);
 });
 

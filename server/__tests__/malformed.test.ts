@@ -1,5 +1,13 @@
 import { request } from 'node:http';
-import { KIOSK, PASSWORD, readAnswer, startTestServer, type TestServer } from './test_server';
+import {
+  KIOSK,
+  PASSWORD,
+  readAnswer,
+  row,
+  rows,
+  startTestServer,
+  type TestServer,
+} from './test_server';
 
 let s: TestServer;
 let memberToken: string;
@@ -14,18 +22,17 @@ afterAll(async () => {
 });
 
 /** Everything a bad request could damage. */
-function snapshot() {
+async function snapshot() {
   const db = s.running.ctx.db;
   return {
-    members: db
-      .prepare(
-        'SELECT id, membership_number, password_hash, photo, expiry_date FROM members ORDER BY id',
-      )
-      .all(),
-    attendance: db.prepare('SELECT * FROM attendance ORDER BY id').all(),
-    payments: db.prepare('SELECT COUNT(*) AS n FROM payments').get(),
-    tokens: db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get(),
-    staff: db.prepare('SELECT * FROM staff').all(),
+    members: await rows(
+      db,
+      'SELECT id, membership_number, password_hash, photo, expiry_date FROM members ORDER BY id',
+    ),
+    attendance: await rows(db, 'SELECT * FROM attendance ORDER BY id'),
+    payments: await row(db, 'SELECT COUNT(*) AS n FROM payments'),
+    tokens: await row(db, 'SELECT COUNT(*) AS n FROM push_tokens'),
+    staff: await rows(db, 'SELECT * FROM staff'),
   };
 }
 
@@ -329,13 +336,13 @@ function send(c: Case): Promise<{ status: number; type: string | undefined; text
 
 describe('malformed requests', () => {
   test.each(CASES)('%s: a JSON error, data untouched', async (_, c) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await send(c);
     expect(res.type).toBe('application/json; charset=utf-8');
     const body = JSON.parse(res.text) as Record<string, unknown>;
     expect(body.status).toBe('error');
     expect(typeof body.message).toBe('string');
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(s.errors).toEqual([]);
   });
 

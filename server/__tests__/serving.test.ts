@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext } from '../backend';
-import { startTestServer, webExportFolder, type TestServer } from './test_server';
+import { startTestServer, testDatabase, webExportFolder, type TestServer } from './test_server';
 
 function rawGet(origin: string, path: string): Promise<{ status: number; text: string }> {
   // fetch would tidy "..", so the path goes out exactly as written.
@@ -104,26 +104,26 @@ describe('serving the web export', () => {
 });
 
 describe('the kiosk settings', () => {
-  test('the secret and the key are made once and kept in the database; settings override', () => {
+  test('the secret and the key are made once and kept in the database; settings override', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-data-'));
     try {
-      const open = (kioskCode?: string, kioskKey?: string) => {
-        const ctx = createContext({
-          dbFile: join(dir, 'db.sqlite'),
+      const open = async (kioskCode?: string, kioskKey?: string) => {
+        const ctx = await createContext({
+          ...testDatabase(join(dir, 'db.sqlite')),
           uploadsDir: join(dir, 'uploads'),
           kioskCode,
           kioskKey,
         });
-        ctx.db.close();
+        await ctx.db.close();
         return ctx.kiosk;
       };
-      const first = open();
+      const first = await open();
       expect(first).toMatchObject({ fixedCode: null, keyIsNew: true });
       expect(first.secret).toMatch(/^[0-9a-f]{32}$/);
       expect(first.key).toMatch(/^[0-9a-f]{32}$/);
-      expect(open()).toEqual({ ...first, keyIsNew: false });
-      expect(open('DESK-1', 'my-key')).toMatchObject({ fixedCode: 'DESK-1', key: 'my-key' });
-      expect(open()).toEqual({ ...first, keyIsNew: false });
+      expect(await open()).toEqual({ ...first, keyIsNew: false });
+      expect(await open('DESK-1', 'my-key')).toMatchObject({ fixedCode: 'DESK-1', key: 'my-key' });
+      expect(await open()).toEqual({ ...first, keyIsNew: false });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,4 +1,12 @@
-import { DAY, KIOSK, MINUTE, PASSWORD, startTestServer, type TestServer } from './test_server';
+import {
+  DAY,
+  KIOSK,
+  MINUTE,
+  PASSWORD,
+  rows,
+  startTestServer,
+  type TestServer,
+} from './test_server';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -36,7 +44,7 @@ describe('logout.php', () => {
 
   test("a member's sign-out drops the push tokens registered for them, no one else's", async () => {
     const tokens = () =>
-      s.running.ctx.db.prepare('SELECT member_id FROM push_tokens ORDER BY member_id').all();
+      rows(s.running.ctx.db, 'SELECT member_id FROM push_tokens ORDER BY member_id');
     const a = await s.token('member', 'TVF-100001');
     const b = await s.token('member', 'TVF-100002');
     const register = (member: string, token: string, phone: string) =>
@@ -47,17 +55,15 @@ describe('logout.php', () => {
       );
     expect((await register('1', a, 'phone-a')).body.status).toBe('success');
     expect((await register('2', b, 'phone-b')).body.status).toBe('success');
-    expect(tokens()).toEqual([{ member_id: 1 }, { member_id: 2 }]);
+    expect(await tokens()).toEqual([{ member_id: 1 }, { member_id: 2 }]);
     await s.post('/api/logout.php', {}, a);
-    expect(tokens()).toEqual([{ member_id: 2 }]);
+    expect(await tokens()).toEqual([{ member_id: 2 }]);
   });
 });
 
 describe('push tokens by device', () => {
-  const rows = () =>
-    s.running.ctx.db
-      .prepare('SELECT member_id, token FROM push_tokens ORDER BY member_id, token')
-      .all();
+  const stored = () =>
+    rows(s.running.ctx.db, 'SELECT member_id, token FROM push_tokens ORDER BY member_id, token');
   const register = (session: string, member: string, phone: string) =>
     s.post(
       '/api/register_token.php',
@@ -71,12 +77,12 @@ describe('push tokens by device', () => {
     expect((await register(first, '1', 'phone-1')).body.status).toBe('success');
     s.clock.advance(MINUTE);
     expect((await register(second, '1', 'phone-2')).body.status).toBe('success');
-    expect(rows()).toEqual([
+    expect(await stored()).toEqual([
       { member_id: 1, token: 'phone-1' },
       { member_id: 1, token: 'phone-2' },
     ]);
     expect((await s.post('/api/logout.php', {}, second)).body.status).toBe('success');
-    expect(rows()).toEqual([{ member_id: 1, token: 'phone-1' }]);
+    expect(await stored()).toEqual([{ member_id: 1, token: 'phone-1' }]);
   });
 
   test('a phone registered by another member moves to that member', async () => {
@@ -85,10 +91,10 @@ describe('push tokens by device', () => {
     await register(a, '1', 'shared-phone');
     s.clock.advance(MINUTE);
     await register(b, '2', 'shared-phone');
-    expect(rows()).toEqual([{ member_id: 2, token: 'shared-phone' }]);
+    expect(await stored()).toEqual([{ member_id: 2, token: 'shared-phone' }]);
     // The first member signing out no longer touches the phone that moved.
     await s.post('/api/logout.php', {}, a);
-    expect(rows()).toEqual([{ member_id: 2, token: 'shared-phone' }]);
+    expect(await stored()).toEqual([{ member_id: 2, token: 'shared-phone' }]);
   });
 
   test('a new token from the same session replaces that session’s older one', async () => {
@@ -96,7 +102,7 @@ describe('push tokens by device', () => {
     await register(t, '1', 'before-refresh');
     s.clock.advance(MINUTE);
     await register(t, '1', 'after-refresh');
-    expect(rows()).toEqual([{ member_id: 1, token: 'after-refresh' }]);
+    expect(await stored()).toEqual([{ member_id: 1, token: 'after-refresh' }]);
   });
 
   test('sessions ended by a password change take their phones along', async () => {
@@ -110,7 +116,7 @@ describe('push tokens by device', () => {
       kept,
     );
     expect(change.body.status).toBe('success');
-    expect(rows()).toEqual([{ member_id: 1, token: 'phone-kept' }]);
+    expect(await stored()).toEqual([{ member_id: 1, token: 'phone-kept' }]);
   });
 
   test('the cap of 5 per member drops the oldest phone across sessions', async () => {
@@ -119,7 +125,9 @@ describe('push tokens by device', () => {
       await register(t, '1', `phone-${i}`);
       s.clock.advance(MINUTE);
     }
-    expect(rows()).toEqual([1, 2, 3, 4, 5].map((i) => ({ member_id: 1, token: `phone-${i}` })));
+    expect(await stored()).toEqual(
+      [1, 2, 3, 4, 5].map((i) => ({ member_id: 1, token: `phone-${i}` })),
+    );
   });
 });
 
@@ -208,9 +216,13 @@ describe('register_token.php', () => {
     const db = s.running.ctx.db;
     // Tokens stored under platforms from before the platform rule.
     for (let i = 0; i < 6; i++) {
-      db.prepare(
+      await rows(
+        db,
         'INSERT INTO push_tokens (member_id, platform, token, updated_at) VALUES (1, ?, ?, ?)',
-      ).run(`old${'x'.repeat(i)}`, `old-${i}`, i);
+        `old${'x'.repeat(i)}`,
+        `old-${i}`,
+        i,
+      );
     }
     const token = await s.token('member', 'TVF-100001');
     const a = await s.post(
@@ -219,9 +231,10 @@ describe('register_token.php', () => {
       token,
     );
     expect(a.body.status).toBe('success');
-    const rows = db
-      .prepare('SELECT token FROM push_tokens WHERE member_id = 1 ORDER BY updated_at DESC')
-      .all() as { token: string }[];
-    expect(rows.map((r) => r.token)).toEqual(['fcm-new', 'old-5', 'old-4', 'old-3', 'old-2']);
+    const stored = await rows<{ token: string }>(
+      db,
+      'SELECT token FROM push_tokens WHERE member_id = 1 ORDER BY updated_at DESC',
+    );
+    expect(stored.map((r) => r.token)).toEqual(['fcm-new', 'old-5', 'old-4', 'old-3', 'old-2']);
   });
 });

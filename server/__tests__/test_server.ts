@@ -1,11 +1,63 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import { createContext, listen, type RunningServer } from '../backend';
+import type { Db } from '../db';
 import type { Limits } from '../limits';
 import { MemoryMailTransport } from '../mail';
 import { seedDemo } from '../seed';
 import type { HashCost } from '../security';
+
+/**
+ * The database the back-end suite runs on: SQLite, or in the suite's PostgreSQL run (the
+ * "postgres" jest project) the throwaway cluster the test command started.
+ */
+export const TEST_POSTGRES_URL =
+  process.env.TOLVANE_TEST_DATABASE === 'postgres'
+    ? process.env.TOLVANE_TEST_DATABASE_URL
+    : undefined;
+export const onPostgres = TEST_POSTGRES_URL !== undefined;
+
+/**
+ * Where a test server keeps its data: SQLite's file (":memory:" unless kept across servers), or
+ * on PostgreSQL a schema of its own, named after that file so that servers opened on one file
+ * share it.
+ */
+export function testDatabase(dbFile?: string): {
+  dbFile: string;
+  databaseUrl?: string;
+  databaseSchema?: string;
+} {
+  if (TEST_POSTGRES_URL === undefined) return { dbFile: dbFile ?? ':memory:' };
+  const name =
+    dbFile === undefined
+      ? randomBytes(8).toString('hex')
+      : createHash('sha256').update(dbFile).digest('hex').slice(0, 16);
+  return { dbFile: ':memory:', databaseUrl: TEST_POSTGRES_URL, databaseSchema: `t_${name}` };
+}
+
+/** Rows of one SQL statement written for both databases ("?" for each parameter). */
+export async function rows<T = Record<string, unknown>>(
+  db: Db,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  let n = 0;
+  const written = db.kind === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  const result = await db.k.executeQuery<T>(CompiledQuery.raw(written, params));
+  return result.rows;
+}
+
+/** The first row of one SQL statement (see `rows`). */
+export async function row<T = Record<string, unknown>>(
+  db: Db,
+  text: string,
+  ...params: unknown[]
+): Promise<T | undefined> {
+  return (await rows<T>(db, text, ...params))[0];
+}
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -98,8 +150,8 @@ export async function startTestServer(
   const clock = new TestClock(opts.now ?? new Date(2026, 2, 16, 12, 0, 0));
   const mail = new MemoryMailTransport();
   const errors: string[] = [];
-  const ctx = createContext({
-    dbFile: opts.dbFile ?? ':memory:',
+  const ctx = await createContext({
+    ...testDatabase(opts.dbFile),
     uploadsDir: uploads,
     mail,
     clock: clock.read,

@@ -50,11 +50,11 @@ async function refreshHash(
   ctx: ServerContext,
   stored: string,
   password: string,
-  save: (hash: string) => void,
+  save: (hash: string) => Promise<void>,
 ): Promise<void> {
   if (ctx.passwords.isCurrent(stored)) return;
   try {
-    save(await ctx.passwords.hash(password));
+    await save(await ctx.passwords.hash(password));
   } catch (e) {
     if (!(e instanceof BadRequest)) throw e;
   }
@@ -70,27 +70,27 @@ export async function login(
   const { type, identifier, password } = input;
   const now = ctx.clock().getTime();
   const account = accountKey(type, identifier);
-  const allowed = immediately(
+  const allowed = await immediately(
     ctx.db,
-    () =>
-      clientMayTry(ctx.db, ctx.limits, client, now) &&
+    async (trx) =>
+      (await clientMayTry(trx, ctx.limits, client, now)) &&
       // Checked before the password, so that the right one is refused too while the wait lasts.
-      !loginLocked(ctx.db, ctx.limits, account, now),
+      !(await loginLocked(trx, ctx.limits, account, now)),
   );
   if (!allowed) return refuse(TOO_MANY_SIGN_INS, 429);
-  const staff = type === 'admin' ? staffByEmail(ctx.db, identifier) : undefined;
-  const member = type === 'member' ? memberByNumber(ctx.db, identifier) : undefined;
+  const staff = type === 'admin' ? await staffByEmail(ctx.db, identifier) : undefined;
+  const member = type === 'member' ? await memberByNumber(ctx.db, identifier) : undefined;
   const stored = (staff ?? member)?.password_hash ?? null;
   const right =
     password.length <= MAX_PASSWORD_LENGTH && (await ctx.passwords.verify(password, stored));
   if (!right || stored === null) {
-    recordLoginFailure(ctx.db, ctx.limits, account, now);
+    await recordLoginFailure(ctx.db, ctx.limits, account, now);
     return refuse('Invalid credentials.');
   }
-  clearLoginFailures(ctx.db, account);
+  await clearLoginFailures(ctx.db, account);
   if (staff !== undefined) {
     await refreshHash(ctx, stored, password, (hash) => setStaffPassword(ctx.db, staff.id, hash));
-    const token = startSession(ctx, 'staff', staff.id);
+    const token = await startSession(ctx, 'staff', staff.id);
     return ok('Login successful.', {
       data: { id: staff.id, token, role: 'admin', fullname: staff.fullname },
     });
@@ -98,7 +98,7 @@ export async function login(
   if (member === undefined) return refuse('Invalid credentials.');
   await refreshHash(ctx, stored, password, (hash) => setMemberPassword(ctx.db, member.id, hash));
   if (isLocked(member.expiry_date, ctx.clock())) return deactivated();
-  const token = startSession(ctx, 'member', member.id);
+  const token = await startSession(ctx, 'member', member.id);
   return ok('Login successful.', {
     data: {
       id: member.id,
@@ -123,7 +123,7 @@ export async function forgotPassword(
   { input }: Call<RecoveryInput, 'none'>,
 ): Promise<Reply> {
   const number = input.membership_number;
-  const member = memberByNumber(ctx.db, number);
+  const member = await memberByNumber(ctx.db, number);
   const now = ctx.clock().getTime();
   const { db, limits } = ctx;
 
@@ -132,11 +132,11 @@ export async function forgotPassword(
     const salt = randomName(8);
     // Counted and stored in one step, so that requests at once in several processes mail no
     // more codes than the limits allow.
-    const mailed = immediately(db, () => {
-      if (recoveryLocked(db, limits, number, now)) return false;
-      if (!mayMailCode(db, limits, number, now)) return false;
+    const mailed = await immediately(db, async (trx) => {
+      if (await recoveryLocked(trx, limits, number, now)) return false;
+      if (!(await mayMailCode(trx, limits, number, now))) return false;
       if (member === undefined || member.email === '') return false;
-      saveOtp(db, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
+      await saveOtp(trx, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
       return true;
     });
     if (!mailed || member === undefined) return ok(OTP_SENT);
@@ -161,29 +161,32 @@ export async function forgotPassword(
 
   // The tries are counted, and the code checked and claimed, in one step: requests at once in
   // several processes can neither both use one code nor go past the tries it allows.
-  const checked = immediately(db, (): Reply | { row: OtpRow; owner: MemberRow } => {
-    if (recoveryLocked(db, limits, number, now)) return refuse(RECOVERY_LOCKED);
-    if (triesOnCode(db, number, OTP_TTL_MS, now) >= limits.otpTriesPerCode) {
-      return refuse(CODE_USED_UP);
-    }
-    const row = member === undefined ? undefined : otpOf(db, member.id);
-    const [salt, hash] = row?.code_hash.split('$') ?? ['', ''];
-    const matches =
-      member !== undefined &&
-      row !== undefined &&
-      /^\d{6}$/.test(input.otp) &&
-      sameText(digest(`${salt}:${input.otp}`), hash);
-    // The right code sent again while (or after) another request used it: not a guess.
-    if (matches && row.used_at !== null) return refuse(CODE_JUST_USED);
-    const right = matches && row.expires_at > now;
-    // Claimed before the hash is made, so that two requests with one code cannot both use it.
-    if (!right || !claimOtp(db, member.id, row.code_hash, now)) {
-      recordWrongCode(db, limits, number, now);
-      if (member !== undefined && row !== undefined) countOtpTry(db, member.id);
-      return refuse(OTP_BAD);
-    }
-    return { row, owner: member };
-  });
+  const checked = await immediately(
+    db,
+    async (trx): Promise<Reply | { row: OtpRow; owner: MemberRow }> => {
+      if (await recoveryLocked(trx, limits, number, now)) return refuse(RECOVERY_LOCKED);
+      if ((await triesOnCode(trx, number, OTP_TTL_MS, now)) >= limits.otpTriesPerCode) {
+        return refuse(CODE_USED_UP);
+      }
+      const row = member === undefined ? undefined : await otpOf(trx, member.id);
+      const [salt, hash] = row?.code_hash.split('$') ?? ['', ''];
+      const matches =
+        member !== undefined &&
+        row !== undefined &&
+        /^\d{6}$/.test(input.otp) &&
+        sameText(digest(`${salt}:${input.otp}`), hash);
+      // The right code sent again while (or after) another request used it: not a guess.
+      if (matches && row.used_at !== null) return refuse(CODE_JUST_USED);
+      const right = matches && row.expires_at > now;
+      // Claimed before the hash is made, so that two requests with one code cannot both use it.
+      if (!right || !(await claimOtp(trx, member.id, row.code_hash, now))) {
+        await recordWrongCode(trx, limits, number, now);
+        if (member !== undefined && row !== undefined) await countOtpTry(trx, member.id);
+        return refuse(OTP_BAD);
+      }
+      return { row, owner: member };
+    },
+  );
   if (isReply(checked)) return checked;
   const { row, owner } = checked;
   let passwordHash: string;
@@ -191,13 +194,13 @@ export async function forgotPassword(
     passwordHash = await ctx.passwords.hash(input.new_password);
   } catch (e) {
     // Not used after all: the code stays valid for another try.
-    restoreOtp(db, owner.id, row);
+    await restoreOtp(db, owner.id, row);
     throw e;
   }
-  immediately(db, () => {
+  await immediately(db, async (trx) => {
     // Used once: every session of the account ends with it.
-    setMemberPassword(db, owner.id, passwordHash);
-    revokeSessions(ctx, owner.id, null);
+    await setMemberPassword(trx, owner.id, passwordHash);
+    await revokeSessions(trx, owner.id, null);
   });
   return ok('Password updated. You can now log in.');
 }
@@ -211,9 +214,9 @@ export async function updatePassword(
     return refuse('Current password is incorrect.');
   }
   const passwordHash = await ctx.passwords.hash(input.new_password);
-  immediately(ctx.db, () => {
-    setMemberPassword(ctx.db, member.id, passwordHash);
-    revokeSessions(ctx, member.id, caller.tokenHash);
+  await immediately(ctx.db, async (trx) => {
+    await setMemberPassword(trx, member.id, passwordHash);
+    await revokeSessions(trx, member.id, caller.tokenHash);
   });
   return ok('Password updated successfully.');
 }
@@ -221,9 +224,11 @@ export async function updatePassword(
 export async function logout(ctx: ServerContext, { caller }: Call<unknown, 'session'>) {
   // The phone signed out stops receiving the member's pushes, their other phones do not; the
   // next sign-in registers again.
-  immediately(ctx.db, () => {
-    if (caller.kind === 'member') dropSessionPushTokens(ctx.db, caller.accountId, caller.tokenHash);
-    endSession(ctx, caller.tokenHash);
+  await immediately(ctx.db, async (trx) => {
+    if (caller.kind === 'member') {
+      await dropSessionPushTokens(trx, caller.accountId, caller.tokenHash);
+    }
+    await endSession({ db: trx }, caller.tokenHash);
   });
   return ok('Signed out.');
 }

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { daysBetween, displayDay, displayTime, isoDate, isoDateTime } from '../dates';
 import type { Call } from '../endpoint';
 import type { MemberRow } from '../members';
-import { immediately } from '../db';
+import { immediately, type Db, type Tx } from '../db';
 import { addVisit, closeVisit, memberByQrText, visitOn } from '../records';
 import { ok, refuse, type Reply } from '../reply';
 import { isKioskCode, isPastKioskCode } from '../kiosk';
@@ -55,32 +55,32 @@ export type VisitAction = 'check_in' | 'check_out';
  * decided again on the visit read under the lock, so that two scans at once, in any of the
  * server's processes, log one entry and one exit.
  */
-function logVisit(
+async function logVisit(
   ctx: ServerContext,
   member: MemberRow,
   action: VisitAction,
   method: 'qr' | 'staff',
-): Reply {
+): Promise<Reply> {
   const now = ctx.clock();
   return (
-    visitStep(ctx, member, action, method, now, false) ??
-    immediately(ctx.db, () => visitStep(ctx, member, action, method, now, true)!)
+    (await visitStep(ctx.db, member, action, method, now, false)) ??
+    immediately(ctx.db, async (trx) => (await visitStep(trx, member, action, method, now, true))!)
   );
 }
 
 /** The answer to a scan, with its entry or exit written; null when `write` is off and it would write. */
-function visitStep(
-  ctx: ServerContext,
+async function visitStep(
+  db: Db | Tx,
   member: MemberRow,
   action: VisitAction,
   method: 'qr' | 'staff',
   now: Date,
   write: boolean,
-): Reply | null {
+): Promise<Reply | null> {
   const today = isoDate(now);
   const at = isoDateTime(now);
   const staff = method === 'staff';
-  const visit = visitOn(ctx.db, member.id, today);
+  const visit = await visitOn(db, member.id, today);
   const expired = member.expiry_date < today;
   const renew = expired ? ' Membership expired — please renew at reception.' : '';
   // Reception is told whom it scanned and where the plan stands, in words meant for the desk.
@@ -99,7 +99,7 @@ function visitStep(
       );
     }
     if (!write) return null;
-    addVisit(ctx.db, member.id, today, at, method, member.expiry_date);
+    await addVisit(db, member.id, today, at, method, member.expiry_date);
     if (staff) return logged('Entry');
     return ok(`Welcome! Entry logged at ${displayTime(at)}.${renew}`);
   }
@@ -118,7 +118,7 @@ function visitStep(
     );
   }
   if (!write) return null;
-  closeVisit(ctx.db, visit.id, at, method);
+  await closeVisit(db, visit.id, at, method);
   if (staff) return logged('Exit');
   return ok(`Goodbye! Exit logged at ${displayTime(at)}.`);
 }
@@ -142,7 +142,7 @@ export async function adminAttendance(
   { input }: Call<{ action: VisitAction; qr_data: string }, 'staff'>,
 ): Promise<Reply> {
   const qr = input.qr_data;
-  const member = qr.length > 0 && qr.length <= 256 ? memberByQrText(ctx.db, qr) : undefined;
+  const member = qr.length > 0 && qr.length <= 256 ? await memberByQrText(ctx.db, qr) : undefined;
   if (member === undefined) return refuse("Unknown QR code: this is not a member's personal code.");
   return logVisit(ctx, member, input.action, 'staff');
 }

@@ -26,15 +26,15 @@ export async function dashboard(ctx: ServerContext, { caller }: Call<unknown, 'm
     { member: memberRecord(member), is_expired: member.expiry_date < isoDate(now) },
     // Most of the answer: written as JSON text from the rows, never made into records.
     {
-      payments: paymentsJson(ctx.db, member.id),
-      attendance: visitsJson(ctx.db, member.id, addDays(now, -attendanceDays), listRows),
+      payments: await paymentsJson(ctx.db, member.id),
+      attendance: await visitsJson(ctx.db, member.id, addDays(now, -attendanceDays), listRows),
     },
   );
 }
 
 export async function memberAnnouncements(ctx: ServerContext): Promise<Reply> {
   return ok('Announcements loaded.', {
-    data: latestAnnouncements(ctx.db, ctx.limits.listRows).map(announcementRecord),
+    data: (await latestAnnouncements(ctx.db, ctx.limits.listRows)).map(announcementRecord),
   });
 }
 
@@ -42,7 +42,7 @@ export async function registerToken(
   ctx: ServerContext,
   { input, caller }: Call<{ token: string; platform: string }, 'member'>,
 ): Promise<Reply> {
-  savePushToken(
+  await savePushToken(
     ctx.db,
     {
       memberId: caller.member.id,
@@ -108,7 +108,7 @@ export async function uploadPhoto(
   try {
     // The photo replaced is the stored one, read as it is overwritten: two uploads at once leave
     // no file behind that no member shows.
-    replaced = setMemberPhoto(ctx.db, member.id, name);
+    replaced = await setMemberPhoto(ctx.db, member.id, name);
   } catch (e) {
     // Not recorded, so not kept.
     removeUpload(ctx, UPLOAD_FOLDERS.photos, name);

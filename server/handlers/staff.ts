@@ -9,11 +9,11 @@ export async function adminAlerts(
   ctx: ServerContext,
   { input }: Call<{ start_date: string; end_date: string }, 'staff'>,
 ): Promise<Reply> {
-  const { rows, truncated } = expiredVisits(ctx.db, input.start_date, input.end_date);
+  const { rows, truncated } = await expiredVisits(ctx.db, input.start_date, input.end_date);
   return ok('Alerts loaded.', { data: rows.map(alertRecord), truncated });
 }
 
 /** Who is inside now: today's check-ins without a check-out. */
 export async function adminOccupancy(ctx: ServerContext): Promise<Reply> {
-  return ok('Occupancy loaded.', { data: occupancyOn(ctx.db, isoDate(ctx.clock())) });
+  return ok('Occupancy loaded.', { data: await occupancyOn(ctx.db, isoDate(ctx.clock())) });
 }
