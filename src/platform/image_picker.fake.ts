@@ -1,9 +1,14 @@
 import type { ImagePicker, PickedImage } from './image_picker';
 
-/** A picture in the fake gallery; `unreadable` makes reading its bytes fail. */
+/**
+ * A picture in the fake gallery, picked as Android hands it over: a file in the cache under
+ * `uri` (made from the name when not given). `unreadable` makes reading it fail.
+ */
 export interface GalleryImage {
   name: string | null;
   bytes: Uint8Array;
+  uri?: string;
+  type?: string;
   unreadable?: boolean;
 }
 
@@ -34,10 +39,16 @@ export class MemoryImagePicker implements ImagePicker {
     }
     resolve({
       name: image.name,
-      read: async () => {
+      inspect: async (headBytes) => {
         if (image.unreadable) throw new Error('the picked file cannot be read');
-        return image.bytes;
+        return { size: image.bytes.length, head: image.bytes.slice(0, headBytes) };
       },
+      file: (fallbackName) => ({
+        kind: 'uri',
+        uri: image.uri ?? `file:///cache/ImagePicker/${image.name ?? 'picked.jpg'}`,
+        name: image.name ?? fallbackName,
+        type: image.type ?? 'image/jpeg',
+      }),
     });
   }
 }

@@ -19,6 +19,7 @@ import { useMounted } from '../hooks/use_mounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { ApiService, type Answer } from '../services/api_service';
 import { hasOwnPhoto, messageOf, type Member } from '../services/api_types';
+import { PHOTO_HEAD_BYTES, photoRefusal } from '../services/photo_rules';
 import { currentMemberId } from '../services/session';
 import { getImagePicker } from '../platform/image_picker';
 import {
@@ -125,8 +126,13 @@ export function ProfileScreen({ route }: Props) {
       const stored = await currentMemberId();
       const memberId = stored.kind === 'stored' ? stored.id : 0;
       try {
-        const bytes = await image.read();
-        answer = await ApiService.uploadProfilePhoto(memberId, bytes, image.name ?? 'photo.jpg');
+        // The back end's own checks first: a photo it would refuse is not sent.
+        const { size, head } = await image.inspect(PHOTO_HEAD_BYTES);
+        const refusal = photoRefusal(size, head);
+        answer =
+          refusal !== null
+            ? { status: 'error', message: refusal }
+            : await ApiService.uploadProfilePhoto(memberId, image.file('photo.jpg'));
       } catch {
         // The picked file could not be read: nothing was sent.
         answer = { status: 'error' };

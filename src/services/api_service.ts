@@ -1,5 +1,7 @@
+import type { PhotoFile } from '../platform/image_picker';
 import { errorText } from '../utils/errors';
 import { isObject, type JsonObject } from '../utils/json';
+import { xhrRequest, type XhrReply } from './xhr_request';
 
 /** The decoded JSON object of a back-end reply. */
 export type Answer = JsonObject;
@@ -166,7 +168,13 @@ function parseAnswer(text: string): Answer {
 interface Request {
   method: 'GET' | 'POST';
   path: string;
-  body?: { contentType: string; bytes: Uint8Array | string };
+  /**
+   * Bytes with their type, or a form whose type (and boundary) the platform writes itself;
+   * `byAddress`: it holds a file given by its address, which only XMLHttpRequest can send.
+   */
+  body?:
+    | { contentType: string; bytes: Uint8Array | string }
+    | { form: FormData; byAddress: boolean };
   /** The multipart upload reads its reply as UTF-8 whatever it declares. */
   utf8Reply?: boolean;
   /**
@@ -231,17 +239,28 @@ export class ApiService {
     const base = ApiService.baseUrl;
     if (base === '') throw new Error(`${BASE_URL_SETTING} is not a usable address`);
     const headers: Record<string, string> = {};
-    if (req.body) headers['Content-Type'] = req.body.contentType;
+    if (req.body && 'contentType' in req.body) headers['Content-Type'] = req.body.contentType;
     const token = req.ownToken ?? (ApiService.session ? await ApiService.session.getToken() : null);
     if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(base + req.path, {
-      method: req.method,
-      headers,
-      body: req.body?.bytes as BodyInit | undefined,
-      signal,
-    });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    const answer = parseAnswer(bodyText(bytes, res.headers.get('content-type'), !!req.utf8Reply));
+    const url = base + req.path;
+    let reply: XhrReply;
+    if (req.body && 'form' in req.body && req.body.byAddress) {
+      reply = await xhrRequest(url, { method: req.method, headers, body: req.body.form, signal });
+    } else {
+      const res = await fetch(url, {
+        method: req.method,
+        headers,
+        body: (req.body && 'form' in req.body ? req.body.form : req.body?.bytes) as
+          | BodyInit
+          | undefined,
+        signal,
+      });
+      reply = {
+        bytes: new Uint8Array(await res.arrayBuffer()),
+        contentType: res.headers.get('content-type'),
+      };
+    }
+    const answer = parseAnswer(bodyText(reply.bytes, reply.contentType, !!req.utf8Reply));
     // A sign-out's own request (ownToken) tells the session nothing.
     if (req.ownToken === undefined) {
       try {
@@ -419,33 +438,29 @@ export class ApiService {
     );
   }
 
-  static uploadProfilePhoto(
-    memberId: number,
-    imageBytes: Uint8Array,
-    fileName: string,
-  ): Promise<Answer> {
+  /**
+   * Sends the picked file as it is: on Android its address in React Native's form, whose bytes
+   * the native networking streams from the file, on the web the browser's file; the bytes never
+   * pass through JS.
+   */
+  static uploadProfilePhoto(memberId: number, photo: PhotoFile): Promise<Answer> {
     return ApiService.call(
       () => {
-        const boundary = `----TolvaneFormBoundary${Math.random().toString(36).slice(2)}${Date.now()}`;
-        // Quotes and line breaks cannot appear inside a quoted header value.
-        const safeName = fileName.replace(/["\r\n]/g, '_');
-        const head = utf8Bytes(
-          `--${boundary}\r\n` +
-            'Content-Disposition: form-data; name="member_id"\r\n\r\n' +
-            `${memberId}\r\n` +
-            `--${boundary}\r\n` +
-            `Content-Disposition: form-data; name="photo"; filename="${safeName}"\r\n` +
-            'Content-Type: application/octet-stream\r\n\r\n',
-        );
-        const tail = utf8Bytes(`\r\n--${boundary}--\r\n`);
-        const body = new Uint8Array(head.length + imageBytes.length + tail.length);
-        body.set(head, 0);
-        body.set(imageBytes, head.length);
-        body.set(tail, head.length + imageBytes.length);
+        // Quotes and line breaks cannot appear inside the part's quoted file name.
+        const name = photo.name.replace(/["\r\n]/g, '_');
+        const form = new FormData();
+        form.append('member_id', String(memberId));
+        if (photo.kind === 'blob') {
+          form.append('photo', photo.blob, name);
+        } else {
+          // React Native's FormData takes a file by its address: { uri, name, type }.
+          const file = { uri: photo.uri, name, type: photo.type };
+          form.append('photo', file as unknown as Blob);
+        }
         return {
           method: 'POST',
           path: '/upload_photo.php',
-          body: { contentType: `multipart/form-data; boundary=${boundary}`, bytes: body },
+          body: { form, byAddress: photo.kind === 'uri' },
           utf8Reply: true,
         };
       },

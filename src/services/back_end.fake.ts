@@ -1,6 +1,7 @@
 // A gym's back end in memory: members with their visits, payments and announcements, staff,
 // sessions and recovery codes, kept and changed the way the reference back end does. The answers
 // go through the client's own decoders, so a fake failure reads exactly as a real one.
+import type { PhotoFile } from '../platform/image_picker';
 import { FALLBACK_MESSAGES } from './api_service';
 import {
   alertsResultOf,
@@ -408,17 +409,17 @@ export class MemoryBackEnd implements BackEnd {
     });
   }
 
-  uploadProfilePhoto(memberId: number, imageBytes: Uint8Array, fileName: string) {
+  uploadProfilePhoto(memberId: number, file: PhotoFile) {
     return this.answer(
       'uploadProfilePhoto',
-      [memberId, imageBytes, fileName],
+      [memberId, file],
       (m) => photoUploadOf({ status: 'error', message: m ?? FALLBACK_MESSAGES.uploadProfilePhoto }),
       () => {
         const member = this.members.get(memberId);
-        if (member === undefined || imageBytes.length === 0) {
+        if (member === undefined) {
           return photoUploadOf({ status: 'error', message: 'No photo was received.' });
         }
-        const extension = /\.([A-Za-z0-9]+)$/.exec(fileName)?.[1] ?? 'jpg';
+        const extension = /\.([A-Za-z0-9]+)$/.exec(file.name)?.[1] ?? 'jpg';
         const photo = `member_${memberId}_${++this.serial}.${extension}`;
         member.record.photo = photo;
         return photoUploadOf({

@@ -1,6 +1,7 @@
 // The back end as the screens see it: every operation answers a decoded result with its failure
 // case, never raw JSON. The HTTP client (`ApiService`) is the real adapter; tests install the
 // in-memory one of back_end.fake.ts.
+import type { PhotoFile } from '../platform/image_picker';
 import { ApiService } from './api_service';
 import {
   alertsResultOf,
@@ -55,11 +56,7 @@ export interface BackEnd {
   getAlerts(startDate: string, endDate: string): Promise<AlertsResult>;
   getOccupancy(): Promise<Occupancy>;
   registerDeviceToken(memberId: number, token: string, platform: string): Promise<Reply>;
-  uploadProfilePhoto(
-    memberId: number,
-    imageBytes: Uint8Array,
-    fileName: string,
-  ): Promise<PhotoUploadResult>;
+  uploadProfilePhoto(memberId: number, photo: PhotoFile): Promise<PhotoUploadResult>;
   updatePassword(memberId: number, oldPassword: string, newPassword: string): Promise<Reply>;
   /** A member's own entry or exit, with the reception kiosk's code. */
   markAttendance(memberId: number, action: AttendanceAction, qrData: string): Promise<ScanOutcome>;
@@ -82,8 +79,8 @@ export const httpBackEnd: BackEnd = {
   getOccupancy: async () => occupancyOf(await ApiService.getOccupancy()),
   registerDeviceToken: async (memberId, token, platform) =>
     replyOf(await ApiService.registerDeviceToken(memberId, token, platform)),
-  uploadProfilePhoto: async (memberId, bytes, fileName) =>
-    photoUploadOf(await ApiService.uploadProfilePhoto(memberId, bytes, fileName)),
+  uploadProfilePhoto: async (memberId, photo) =>
+    photoUploadOf(await ApiService.uploadProfilePhoto(memberId, photo)),
   updatePassword: async (memberId, oldPassword, newPassword) =>
     replyOf(await ApiService.updatePassword(memberId, oldPassword, newPassword)),
   markAttendance: async (memberId, action, qrData) =>

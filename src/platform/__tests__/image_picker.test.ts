@@ -2,17 +2,30 @@ import { Platform } from 'react-native';
 
 import { MemoryImagePicker } from '../image_picker.fake';
 
-const mockFiles = new Map<string, Uint8Array>([['file:///cache/p.jpg', new Uint8Array([9, 8])]]);
+const mockFiles = new Map<string, Uint8Array>([
+  ['file:///cache/p.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 5, 4])],
+]);
 jest.mock('expo-file-system', () => ({
   File: class {
     mockUri: string;
     constructor(mockUri: string) {
       this.mockUri = mockUri;
     }
-    async bytes() {
+    private bytes(): Uint8Array {
       const b = mockFiles.get(this.mockUri);
       if (b === undefined) throw new Error(`no file ${this.mockUri}`);
       return b;
+    }
+    get size() {
+      return this.bytes().length;
+    }
+    open() {
+      const bytes = this.bytes();
+      let offset = 0;
+      return {
+        readBytes: (n: number) => bytes.slice(offset, (offset += n)),
+        close: () => undefined,
+      };
     }
   },
 }));
@@ -55,7 +68,21 @@ describe('ExpoImagePickerAdapter', () => {
       quality: 0.5,
     });
     expect(image?.name).toBe('me.jpg');
-    expect(await image?.read()).toEqual(new Uint8Array([9, 8]));
+    expect(await image?.inspect(8)).toEqual({
+      size: 10,
+      head: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6]),
+    });
+  });
+
+  test('on Android the upload sends the cached file by its address, never its bytes', async () => {
+    launch.mockResolvedValue(picked({ fileName: null, mimeType: 'image/jpeg' }));
+    const image = await new ExpoImagePickerAdapter().pickImage();
+    expect(image?.file('photo.jpg')).toEqual({
+      kind: 'uri',
+      uri: 'file:///cache/p.jpg',
+      name: 'photo.jpg',
+      type: 'image/jpeg',
+    });
   });
 
   test.each([
@@ -76,18 +103,19 @@ describe('ExpoImagePickerAdapter', () => {
     expect(await new ExpoImagePickerAdapter().pickImage()).toBeNull();
   });
 
-  test("on the web the bytes come from the browser's own File", async () => {
+  test("on the web the facts and the upload are the browser's own File", async () => {
     Platform.OS = 'web';
-    const file = { arrayBuffer: async () => new Uint8Array([4, 2]).buffer };
+    const file = new Blob([new Uint8Array([0x89, 0x50, 4, 2])]);
     launch.mockResolvedValue(picked({ uri: 'blob:x', fileName: 'a.png', file }));
     const image = await new ExpoImagePickerAdapter().pickImage();
-    expect(await image?.read()).toEqual(new Uint8Array([4, 2]));
+    expect(await image?.inspect(2)).toEqual({ size: 4, head: new Uint8Array([0x89, 0x50]) });
+    expect(image?.file('photo.jpg')).toEqual({ kind: 'blob', blob: file, name: 'a.png' });
   });
 
-  test('a file that cannot be read makes read() reject', async () => {
+  test('a file that cannot be read makes inspect() reject', async () => {
     launch.mockResolvedValue(picked({ uri: 'file:///gone.jpg' }));
     const image = await new ExpoImagePickerAdapter().pickImage();
-    await expect(image?.read()).rejects.toThrow('no file');
+    await expect(image?.inspect(8)).rejects.toThrow('no file');
   });
 });
 
@@ -100,7 +128,13 @@ describe('MemoryImagePicker', () => {
     const image = await pick;
     expect(gallery.isOpen).toBe(false);
     expect(image?.name).toBe('a.png');
-    expect(await image?.read()).toEqual(new Uint8Array([1]));
+    expect(await image?.inspect(8)).toEqual({ size: 1, head: new Uint8Array([1]) });
+    expect(image?.file('photo.jpg')).toEqual({
+      kind: 'uri',
+      uri: 'file:///cache/ImagePicker/a.png',
+      name: 'a.png',
+      type: 'image/jpeg',
+    });
     const cancelled = gallery.pickImage();
     gallery.choose(null);
     expect(await cancelled).toBeNull();

@@ -49,7 +49,14 @@ function renderProfile(member: Member) {
 }
 
 const gallery = () => getImagePicker() as MemoryImagePicker;
-const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+/** The picked file as the upload sends it: its address in the picker's cache, never its bytes. */
+const pickedFile = (name: string) => ({
+  kind: 'uri',
+  uri: `file:///cache/ImagePicker/${name}`,
+  name,
+  type: 'image/jpeg',
+});
 const badge = () => screen.getByRole('button', { name: 'Change profile photo' });
 
 beforeEach(async () => {
@@ -190,7 +197,7 @@ describe('_pickAndUploadImage', () => {
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(upload).toHaveBeenCalledWith(MEMBER_ID, PNG_BYTES, 'me.png');
+    expect(upload).toHaveBeenCalledWith(MEMBER_ID, pickedFile('me.png'));
     if (answer.status === 'success') {
       // The home's own record now holds the new photo, and the avatar shows it.
       expect(member.photo).toBe('m7_new.png');
@@ -257,7 +264,46 @@ describe('_pickAndUploadImage', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: null, bytes: PNG_BYTES }));
     await screen.findByText('UPLOAD FAILED');
-    expect(upload).toHaveBeenCalledWith(0, PNG_BYTES, 'photo.jpg');
+    expect(upload).toHaveBeenCalledWith(
+      0,
+      expect.objectContaining({ kind: 'uri', name: 'photo.jpg' }),
+    );
+  });
+
+  const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
+  const sized = (head: number[], size: number) => {
+    const bytes = new Uint8Array(size);
+    bytes.set(head);
+    return bytes;
+  };
+  test.each([
+    ['an empty file', new Uint8Array(), 'No photo was sent.'],
+    ['a JPEG over 5 MB', sized(JPEG_HEAD, 5 * 1024 * 1024 + 1), 'The photo is larger than 5 MB.'],
+    [
+      'a GIF',
+      sized([0x47, 0x49, 0x46, 0x38, 0x39, 0x61], 64),
+      'Only JPEG or PNG images can be uploaded.',
+    ],
+    ['a PNG cut short', PNG_BYTES.slice(0, 4), 'Only JPEG or PNG images can be uploaded.'],
+  ])('%s is refused before anything is sent, as the back end would', async (_case, bytes, text) => {
+    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
+    renderProfile(aMember());
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    act(() => gallery().choose({ name: 'x.jpg', bytes }));
+    expect(await screen.findByText('UPLOAD FAILED')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  test('a JPEG of exactly 5 MB is sent', async () => {
+    const upload = jest
+      .spyOn(ApiService, 'uploadProfilePhoto')
+      .mockResolvedValue({ status: 'success', new_photo_path: 'm7_new.jpg' });
+    renderProfile(aMember());
+    fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
+    act(() => gallery().choose({ name: 'big.jpg', bytes: sized(JPEG_HEAD, 5 * 1024 * 1024) }));
+    expect(await screen.findByText('PHOTO UPDATED')).toBeTruthy();
+    expect(upload).toHaveBeenCalledWith(MEMBER_ID, pickedFile('big.jpg'));
   });
 
   test('unreadable bytes send nothing, show the failure and free the badge', async () => {

@@ -100,6 +100,11 @@ afterEach(() => {
 });
 
 /** Splits a multipart/form-data body into its parts: headers (lower-case names) and bytes. */
+/** A picked photo as the web hands it over: the browser's file. */
+function aPhoto(bytes: Uint8Array, name: string) {
+  return { kind: 'blob', blob: new Blob([bytes as BlobPart]), name } as const;
+}
+
 function multipartParts(body: Buffer, contentType: string) {
   const boundary = /boundary=(.+)$/.exec(contentType)?.[1];
   if (boundary === undefined) throw new Error(`no boundary in ${contentType}`);
@@ -300,10 +305,10 @@ describe('ApiService requests', () => {
     );
   });
 
-  test('uploadProfilePhoto sends member_id, then the photo part with its name and bytes', async () => {
+  test('uploadProfilePhoto sends member_id, then the browser file as the photo part with its name', async () => {
     reply = json({ status: 'success', new_photo_path: 'm7.jpg' });
     await expect(
-      ApiService.uploadProfilePhoto(7, new Uint8Array(PHOTO), 'me.jpg'),
+      ApiService.uploadProfilePhoto(7, aPhoto(new Uint8Array(PHOTO), 'me.jpg')),
     ).resolves.toEqual({
       status: 'success',
       new_photo_path: 'm7.jpg',
@@ -461,7 +466,9 @@ describe('ApiService replies', () => {
 
   test('the photo upload reads its reply as UTF-8 whatever charset it declares', async () => {
     reply = raw('text/html; charset=iso-8859-1', utf8('{"message":"Téléchargé"}'));
-    await expect(ApiService.uploadProfilePhoto(1, new Uint8Array([1]), 'a.png')).resolves.toEqual({
+    await expect(
+      ApiService.uploadProfilePhoto(1, aPhoto(new Uint8Array([1]), 'a.png')),
+    ).resolves.toEqual({
       message: 'Téléchargé',
     });
   });
@@ -500,7 +507,7 @@ const fallbackCases: [string, () => Promise<Answer>, Answer][] = [
   ['registerDeviceToken', () => ApiService.registerDeviceToken(1, 't', 'android'), FALLBACK],
   [
     'uploadProfilePhoto',
-    () => ApiService.uploadProfilePhoto(1, new Uint8Array([1, 2]), 'p.jpg'),
+    () => ApiService.uploadProfilePhoto(1, aPhoto(new Uint8Array([1, 2]), 'p.jpg')),
     { status: 'error', message: 'Photo upload failed.' },
   ],
   ['updatePassword', () => ApiService.updatePassword(1, 'a', 'b'), FALLBACK],
@@ -661,7 +668,10 @@ describe('ApiService session token', () => {
   test.each<[string, () => Promise<Answer>]>([
     ['a GET', () => ApiService.getDashboard(1)],
     ['a form POST', () => ApiService.markAttendance(1, 'check_in', 'q')],
-    ['the photo upload', () => ApiService.uploadProfilePhoto(1, new Uint8Array([1]), 'a.png')],
+    [
+      'the photo upload',
+      () => ApiService.uploadProfilePhoto(1, aPhoto(new Uint8Array([1]), 'a.png')),
+    ],
   ])('%s carries the stored token', async (_name, call) => {
     withToken('s3cret.token');
     await call();
@@ -783,7 +793,7 @@ describe('ApiService texts that UTF-8 cannot carry', () => {
 
   test('a photo file name with a lone surrogate is sent with U+FFFD', async () => {
     await expect(
-      ApiService.uploadProfilePhoto(1, new Uint8Array([1]), 'a\uD800.png'),
+      ApiService.uploadProfilePhoto(1, aPhoto(new Uint8Array([1]), 'a\uD800.png')),
     ).resolves.toEqual({ status: 'success' });
     const parts = multipartParts(arrived[0].body, arrived[0].headers['content-type'] ?? '');
     expect(parts[1].headers['content-disposition']).toBe(
