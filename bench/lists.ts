@@ -1,8 +1,6 @@
 // Long lists: the attendance history and the notifications list with many records against
 // the same screens with a few, the records stored in the served database before each run, so
 // that the timed window holds only the app and the real server.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { countRequests, heapAfterGc, settled, timeUntilText } from './page_watch';
 import { median, type Log } from './report';
@@ -18,7 +16,6 @@ export interface ListCase {
 
 export interface ListResult {
   screen: string;
-  built: boolean;
   /** Why the screen was not measured. */
   note?: string;
   small?: ListFigures;
@@ -36,17 +33,8 @@ export interface ListFigures {
   runsHeapBytes: number[];
 }
 
-const ROOT = join(__dirname, '..');
-
-/** A screen counts as built once its file no longer shows the placeholder. */
-export function screenBuilt(file: string): boolean {
-  const path = join(ROOT, 'src', 'screens', file);
-  return existsSync(path) && !readFileSync(path, 'utf8').includes('ComingSoon');
-}
-
 interface ListScreen {
   screen: string;
-  file: string;
   /** The records the list shows. */
   table: ListTable;
   /** Text of the first record on screen. */
@@ -57,14 +45,12 @@ interface ListScreen {
 const SCREENS: readonly ListScreen[] = [
   {
     screen: 'Attendance history',
-    file: 'attendance_screen.tsx',
     table: 'visits',
     firstText: 'In: ',
     open: (page) => page.getByText('Attendance History', { exact: true }).click(),
   },
   {
     screen: 'Notifications',
-    file: 'notifications_screen.tsx',
     table: 'announcements',
     firstText: 'List announcement 0',
     // The menu card: the bell's name carries the unread count, which the stored list sets.
@@ -138,10 +124,6 @@ async function benchEachList(
   };
   const results: ListResult[] = [];
   for (const s of SCREENS) {
-    if (!screenBuilt(s.file)) {
-      results.push({ screen: s.screen, built: false, note: 'not built yet' });
-      continue;
-    }
     const [few, many] = sizes[s.screen];
     const samples = {
       few: [] as { firstRenderMs: number; heapBytes: number }[],
@@ -162,7 +144,6 @@ async function benchEachList(
     } catch (e) {
       results.push({
         screen: s.screen,
-        built: true,
         note: `could not be measured: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
       });
       continue;
@@ -176,7 +157,6 @@ async function benchEachList(
     });
     results.push({
       screen: s.screen,
-      built: true,
       small: summary(samples.few, few),
       large: summary(samples.many, many),
     });

@@ -1,14 +1,14 @@
 // `npm run bench`: the app against the floor of its own stack, each pair measured side by side
 // in one run on this machine. It reports figures and ratios and never fails on them.
-//   --only=bundle,cold,lists,scan,lighthouse,backend,data,receipt   a subset (written beside
-//                                                              the builds, not to bench/RESULTS.md)
+//   --only=bundle,cold,lists,scan,lighthouse,backend,data,receipt   a subset
 //   --runs=N             cold loads of each page (default 10)
 //   --lighthouse-runs=N  Lighthouse runs of each page (default 5)
 //   --load-seconds=N     autocannon's duration per endpoint (default 10)
 //   --load-rounds=N      alternating rounds of the static page and each endpoint (default 3)
 //   --load-workers=N     autocannon's threads, sharing the 50 connections (default 5)
 //   --server-workers=N   the back end's processes under load (default: as `npm start`)
-//   --out=FILE           where the results go
+//   --out=FILE           where the results go (default dist-bench/RESULTS.md)
+//   --publish            write them to bench/RESULTS.md, the figures the repository keeps
 //   --rebuild            build every export again, even those up to date
 // An export is reused when it was built from the same sources for the same address (as
 // `npm start` decides): the app's server asks for the port its last export was built for.
@@ -63,7 +63,6 @@ function parseArgs(argv: readonly string[]) {
   for (const s of only) {
     if (!(SECTIONS as readonly string[]).includes(s)) throw new Error(`unknown section ${s}`);
   }
-  const full = only.length === SECTIONS.length;
   return {
     sections: new Set(only as Section[]),
     runs: num('runs', 10),
@@ -72,7 +71,9 @@ function parseArgs(argv: readonly string[]) {
     loadRounds: num('load-rounds', 3),
     loadWorkers: num('load-workers', 5),
     serverWorkers: flags.has('server-workers') ? num('server-workers', 1) : undefined,
-    out: flags.get('out') ?? (full ? join(__dirname, 'RESULTS.md') : join(OUT, 'RESULTS.md')),
+    out:
+      flags.get('out') ??
+      (flags.has('publish') ? join(__dirname, 'RESULTS.md') : join(OUT, 'RESULTS.md')),
     rebuild: flags.has('rebuild'),
   };
 }
@@ -471,7 +472,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
           against: '–',
           result: '–',
           goal: '≤ 1.2×',
-          verdict: l.built ? 'not run' : 'not built yet',
+          verdict: 'not run',
         });
         continue;
       }

@@ -2,7 +2,7 @@
 // showing it at 50 frames a second. Counts the attendance requests of one opening and times
 // the capture (its request leaving the page) to the result dialog.
 import type { BrowserContextOptions } from 'playwright-core';
-import { launchWithQrCamera } from '../e2e/harness';
+import { launchWithQrCamera, phoneContext } from '../e2e/harness';
 import { median, type Log } from './report';
 
 export interface ScanBurstResult {
@@ -24,11 +24,7 @@ export async function benchScanBurst(
   const fps = 50;
   const browser = await launchWithQrCamera(kioskCode, { fps });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      permissions: ['camera'],
-      storageState,
-    });
+    const context = await phoneContext(browser, { grantCamera: true, storageState });
     // Every attendance request's start, and the first frame with a result dialog's title.
     await context.addInitScript(`(() => {
       const titles = ${JSON.stringify(DIALOG_TITLES)};

@@ -4,7 +4,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import QRCode from 'qrcode';
 import { createContext, dataDirLayout, listen } from '../server/backend';
 import { DEFAULT_DEMO_PASSWORD, fillList, seedDemo, type ListTable } from '../server/seed';
@@ -213,6 +219,27 @@ export async function launchWithQrCamera(
 }
 
 /**
+ * A fresh browser context at a phone's size; with `grantCamera` its pages may use the camera
+ * (the fake one of `launchWithQrCamera`) without asking.
+ */
+export function phoneContext(
+  browser: Browser,
+  opts: {
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+    grantCamera?: boolean;
+    storageState?: BrowserContextOptions['storageState'];
+  } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: opts.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: opts.deviceScaleFactor,
+    permissions: opts.grantCamera ? ['camera'] : [],
+    storageState: opts.storageState,
+  });
+}
+
+/**
  * A fresh browser context (empty storage) at a phone size, the app opened at the backend's
  * origin and waited for until it has started (drawn its first screen and stored the theme).
  * The first screen is drawn when the start-up picture has left the page: the app removes it in
@@ -234,11 +261,7 @@ export async function openApp(
     theme?: 'light' | 'dark';
   } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: opts.viewport ?? { width: 412, height: 915 },
-    deviceScaleFactor: opts.deviceScaleFactor,
-    permissions: opts.grantCamera ? ['camera'] : [],
-  });
+  const context = await phoneContext(browser, opts);
   if (opts.theme !== undefined) {
     await context.addInitScript(
       (seed) => {

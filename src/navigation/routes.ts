@@ -56,13 +56,6 @@ export function openScreen<R extends RouteName>(name: R, ...params: ParamsArg<R>
   });
 }
 
-/** Replaces the current screen; there is no way back to it. */
-export function replaceScreen<R extends RouteName>(name: R, ...params: ParamsArg<R>): void {
-  whenHistorySettled(() => {
-    if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.replace(name, params[0]));
-  });
-}
-
 /** Makes the given screen the only one on the stack. */
 export function resetTo<R extends RouteName>(name: R, ...params: ParamsArg<R>): void {
   whenHistorySettled(() => {

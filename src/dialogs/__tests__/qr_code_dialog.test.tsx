@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { setScreenBrightness } from '../../platform/brightness';
 import { FakeScreenBrightness } from '../../platform/brightness.fake';
+import { setAppState } from '../../test_support/app_state';
 import { tolvaneDarkTheme } from '../../theme/tolvane_theme';
 import { closeAllModals, DialogHost } from '../dialog_host';
 import { QrCodeDialog, QrTexts } from '../qr_code_dialog';
@@ -32,16 +33,6 @@ async function open(address = ADDRESS, owner = OWNER) {
   );
   await act(async () => QrCodeDialog.show(address, owner));
   await screen.findByText('MY ACCESS QR');
-}
-
-function setAppState(state: AppStateStatus) {
-  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
-    string,
-    (s: AppStateStatus) => void,
-  ][];
-  act(() => {
-    for (const [event, listener] of calls) if (event === 'change') listener(state);
-  });
 }
 
 describe('QrCodeDialog brightness', () => {

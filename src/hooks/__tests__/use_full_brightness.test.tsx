@@ -1,23 +1,14 @@
-import { act, render, waitFor } from '@testing-library/react-native';
-import { AppState, Text, type AppStateStatus } from 'react-native';
+import { render, waitFor } from '@testing-library/react-native';
+import { AppState, Text } from 'react-native';
 
 import { setScreenBrightness } from '../../platform/brightness';
 import { FakeScreenBrightness } from '../../platform/brightness.fake';
+import { setAppState } from '../../test_support/app_state';
 import { useFullBrightness } from '../use_full_brightness';
 
 function Bright() {
   useFullBrightness();
   return <Text>bright</Text>;
-}
-
-function setAppState(state: AppStateStatus) {
-  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
-    string,
-    (s: AppStateStatus) => void,
-  ][];
-  act(() => {
-    for (const [event, listener] of calls) if (event === 'change') listener(state);
-  });
 }
 
 describe('useFullBrightness', () => {

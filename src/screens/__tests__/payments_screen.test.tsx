@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { getPrintShare } from '../../platform/print_share';
 import type { MemoryPrintShare } from '../../platform/print_share.fake';
 import { dashboardOf, paymentOf } from '../../services/api_types';
+import { aPayment } from '../../test_support/builders';
 import { renderScreens, TestStack } from '../../test_support/render_screen';
 import { paymentRowText, PaymentsScreen } from '../payments_screen';
 
@@ -30,14 +31,6 @@ function renderPayments(received: unknown[]) {
     },
   );
 }
-
-const aPayment = (overrides: Record<string, unknown> = {}) => ({
-  id: 42,
-  amount: '1500.00',
-  payment_date: '2024-03-05 15:07',
-  payment_method: 'cash',
-  ...overrides,
-});
 
 const printer = () => getPrintShare() as MemoryPrintShare;
 /** Waits for the print queue to hold `n` jobs; building a receipt takes a while on a busy machine. */

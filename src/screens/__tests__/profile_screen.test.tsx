@@ -7,6 +7,7 @@ import { getImagePicker } from '../../platform/image_picker';
 import type { MemoryImagePicker } from '../../platform/image_picker.fake';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ApiService, type Answer } from '../../services/api_service';
+import { aMember } from '../../test_support/builders';
 import { deferred, renderScreens, TestStack } from '../../test_support/render_screen';
 import { hasOwnPhoto, memberOf, type Member } from '../../services/api_types';
 import { contrast } from '../../test_support/contrast';
@@ -17,21 +18,9 @@ const MEMBER_ID = 7;
 const ORIGIN = 'https://gym.example/tolvane';
 const HomeStub = () => <Text>HOME</Text>;
 
-/** A member record as the home hands it: decoded from the dashboard's `member`. */
-const aMember = (overrides: Record<string, unknown> = {}): Member =>
-  memberOf({
-    fullname: 'Ana Maria Lopez',
-    membership_number: 'TVF-100001',
-    email: 'ana@example.com',
-    contact_number: '555-0100',
-    dob: '1990-01-02',
-    gender: 'Female',
-    address: '1 Main St',
-    country: 'India',
-    postcode: '400001',
-    photo: 'default.png',
-    ...overrides,
-  });
+/** A member record as the home hands it (decoded), named in three words for the initials. */
+const aDecodedMember = (fields: Record<string, unknown> = {}): Member =>
+  memberOf(aMember({ fullname: 'Ana Maria Lopez', email: 'ana@example.com', ...fields }));
 
 function renderProfile(member: Member) {
   return renderScreens(
@@ -128,7 +117,7 @@ describe('profileDetails', () => {
 
 describe('ProfileScreen', () => {
   test('shows the seven details and the initials for a member without a photo', async () => {
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     expect(await screen.findByText('AM')).toBeTruthy();
     expect(screen.queryByTestId('profile-photo')).toBeNull();
     for (const text of [
@@ -146,13 +135,13 @@ describe('ProfileScreen', () => {
   });
 
   test('an empty name draws the screen with a person symbol in the circle', async () => {
-    renderProfile(aMember({ fullname: '' }));
+    renderProfile(aDecodedMember({ fullname: '' }));
     expect(await screen.findByTestId('profile-initials')).toBeTruthy();
     expect(screen.getByText('Full Name')).toBeTruthy();
   });
 
   test('a photo of its own is loaded from the photo folder; one that fails to load leaves the initials', async () => {
-    renderProfile(aMember({ photo: 'm7_ab.png' }));
+    renderProfile(aDecodedMember({ photo: 'm7_ab.png' }));
     const photo = await screen.findByTestId('profile-photo');
     expect(photo.props.source).toEqual({ uri: `${ORIGIN}/public/uploads/member_photos/m7_ab.png` });
     expect(screen.queryByText('AM')).toBeNull();
@@ -162,7 +151,7 @@ describe('ProfileScreen', () => {
 
   test('without a usable back-end address the initials show', async () => {
     jest.spyOn(ApiService, 'storageOrigin', 'get').mockReturnValue('');
-    renderProfile(aMember({ photo: 'm7_ab.png' }));
+    renderProfile(aDecodedMember({ photo: 'm7_ab.png' }));
     expect(await screen.findByText('AM')).toBeTruthy();
     expect(screen.queryByTestId('profile-photo')).toBeNull();
   });
@@ -191,7 +180,7 @@ describe('_pickAndUploadImage', () => {
     ['an error without a message', { status: 'error' }, 'UPLOAD FAILED', 'Unable to upload photo.'],
   ])('%s', async (_case, answer, title, message) => {
     const upload = jest.spyOn(ApiService, 'uploadProfilePhoto').mockResolvedValue(answer as Answer);
-    const member = aMember();
+    const member = aDecodedMember();
     renderProfile(member);
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
@@ -212,7 +201,7 @@ describe('_pickAndUploadImage', () => {
 
   test('a success without the new name leaves the record without a photo: initials', async () => {
     jest.spyOn(ApiService, 'uploadProfilePhoto').mockResolvedValue({ status: 'success' });
-    const member = aMember({ photo: 'm7_old.png' });
+    const member = aDecodedMember({ photo: 'm7_old.png' });
     renderProfile(member);
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
@@ -223,7 +212,7 @@ describe('_pickAndUploadImage', () => {
 
   test('a cancelled picker changes nothing and shows no dialog', async () => {
     const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     await act(async () => gallery().choose(null));
     expect(upload).not.toHaveBeenCalled();
@@ -234,7 +223,7 @@ describe('_pickAndUploadImage', () => {
   });
 
   test('a second tap while the picker is open opens no second picker', async () => {
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     fireEvent.press(badge());
     expect(gallery().opened).toBe(1);
@@ -243,7 +232,7 @@ describe('_pickAndUploadImage', () => {
   test('while the upload runs the badge shows its spinner and ignores taps', async () => {
     const answer = deferred<Answer>();
     const upload = jest.spyOn(ApiService, 'uploadProfilePhoto').mockReturnValue(answer.promise);
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
     await waitFor(() => expect(badge().props.accessibilityState).toMatchObject({ busy: true }));
@@ -260,7 +249,7 @@ describe('_pickAndUploadImage', () => {
     const upload = jest
       .spyOn(ApiService, 'uploadProfilePhoto')
       .mockResolvedValue({ status: 'error', message: 'x' });
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: null, bytes: PNG_BYTES }));
     await screen.findByText('UPLOAD FAILED');
@@ -308,7 +297,7 @@ describe('_pickAndUploadImage', () => {
 
   test('unreadable bytes send nothing, show the failure and free the badge', async () => {
     const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'x.png', bytes: PNG_BYTES, unreadable: true }));
     expect(await screen.findByText('Unable to upload photo.')).toBeTruthy();
@@ -321,7 +310,7 @@ describe('_pickAndUploadImage', () => {
   test('a screen closed during the upload shows nothing', async () => {
     const answer = deferred<Answer>();
     jest.spyOn(ApiService, 'uploadProfilePhoto').mockReturnValue(answer.promise);
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
     await waitFor(() => expect(badge().props.accessibilityState).toMatchObject({ busy: true }));
@@ -349,7 +338,7 @@ describe('the change-password dialog', () => {
     ['the new one empty', 'old', ''],
   ])('"Update" with %s does nothing', async (_case, current, next) => {
     const change = jest.spyOn(ApiService, 'updatePassword');
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     await open();
     fill(current, next);
     update();
@@ -362,7 +351,7 @@ describe('the change-password dialog', () => {
     const change = jest
       .spyOn(ApiService, 'updatePassword')
       .mockResolvedValue({ status: 'success', message: 'Password changed.' });
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     await open();
     fill(' old ', 'new pass');
     update();
@@ -376,7 +365,7 @@ describe('the change-password dialog', () => {
     jest
       .spyOn(ApiService, 'updatePassword')
       .mockResolvedValue({ status: 'error', message: 'Current password is wrong.' });
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     await open();
     fill('old', 'new');
     update();
@@ -416,7 +405,7 @@ describe('the change-password dialog', () => {
     ['failure', { status: 'error' }, 'Password could not be changed.'],
   ])('a %s without a message says so in fixed words', async (_case, answer, text) => {
     jest.spyOn(ApiService, 'updatePassword').mockResolvedValue(answer);
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     await open();
     fill('old', 'new');
     update();
@@ -426,7 +415,7 @@ describe('the change-password dialog', () => {
   test('while saving both buttons are disabled; a dialog closed during the save still shows the outcome', async () => {
     const answer = deferred<Answer>();
     jest.spyOn(ApiService, 'updatePassword').mockReturnValue(answer.promise);
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     await open();
     fill('old', 'new');
     update();
@@ -444,7 +433,7 @@ describe('the change-password dialog', () => {
   });
 
   test('reopening the dialog shows empty fields', async () => {
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     await open();
     fill('old', 'new');
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));

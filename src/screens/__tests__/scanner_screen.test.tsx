@@ -1,7 +1,7 @@
 import { MaterialIcons } from '../../components/icons';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, Text, type AppStateStatus } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { TolvaneDialog } from '../../dialogs/tolvane_dialog';
@@ -14,6 +14,7 @@ import { FakeQrScanner } from '../../platform/scanner.fake';
 import { ApiService, type Answer } from '../../services/api_service';
 import type { AttendanceAction } from '../../services/api_types';
 import { tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
+import { setAppState } from '../../test_support/app_state';
 import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { ScannerScreen, scannerModeTexts } from '../scanner_screen';
 import { refusedAnswers } from './scanner_fixtures';
@@ -215,16 +216,6 @@ describe('ScannerScreen camera', () => {
     act(() => navigatorKey.goBack());
     await waitFor(() => expect(fake.isRunning).toBe(true));
   });
-
-  function setAppState(state: AppStateStatus) {
-    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
-      string,
-      (s: AppStateStatus) => void,
-    ][];
-    act(() => {
-      for (const [event, listener] of calls) if (event === 'change') listener(state);
-    });
-  }
 
   test('stops while the app is in the background and starts again after', async () => {
     jest.spyOn(AppState, 'addEventListener');

@@ -13,19 +13,12 @@ import {
 } from '../../test_support/poppler';
 import { RECEIPT_CHARACTERS } from '../../../scripts/receipt_font_subset';
 import { dejaVuFonts } from '../../platform/receipt_fonts.fake';
+import { aPayment } from '../../test_support/builders';
 import { paymentOf } from '../api_types';
 import { A4, buildReceipt, receiptJobName } from '../receipt';
 import { TrueTypeFont } from '../truetype';
 
 const fonts = dejaVuFonts();
-
-const aPayment = (overrides: Record<string, unknown> = {}) => ({
-  id: 42,
-  amount: '1500.00',
-  payment_date: '2024-03-05 15:07:00',
-  payment_method: 'cash',
-  ...overrides,
-});
 
 async function receiptBytes(payment: unknown) {
   const { doc, layout } = await buildReceipt(paymentOf(payment), fonts);
