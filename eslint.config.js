@@ -5,23 +5,19 @@ const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
 /** The app's folders, lowest first: each may import only from the folders before it. */
 const app = (dir) => `./src/${dir}`;
-const above = {
-  utils: [
-    'platform',
-    'services',
-    'hooks',
-    'components',
-    'dialogs',
-    'screens',
-    'navigation',
-    'theme',
-  ],
-  platform: ['services', 'hooks', 'components', 'dialogs', 'screens', 'navigation', 'theme'],
-  services: ['hooks', 'components', 'dialogs', 'screens', 'navigation', 'theme'],
-  hooks: ['components', 'dialogs', 'screens'],
-  components: ['dialogs', 'screens'],
-  dialogs: ['screens'],
-};
+const FOLDERS = [
+  'utils',
+  'platform',
+  'services',
+  'theme',
+  'hooks',
+  'components',
+  'dialogs',
+  'navigation',
+  'screens',
+];
+/** The files at the top, which no folder imports: the entry point and the start-up sequence. */
+const TOP = ['./src/main.tsx', './src/start_up.ts'];
 
 const ICONS_MESSAGE = 'Use the icon sets of src/components/icons.';
 const PDF_MESSAGE = 'The app writes PDFs with src/services/pdf_writer; pdf-lib is for tests only.';
@@ -41,11 +37,14 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
-            ...Object.entries(above).map(([dir, higher]) => ({
-              target: app(dir),
-              from: [...higher.map(app), './src/main.tsx'],
-              message: `src/${dir} sits below ${higher.join(', ')}: imports run one way, down.`,
-            })),
+            ...FOLDERS.map((dir, i) => {
+              const higher = FOLDERS.slice(i + 1);
+              return {
+                target: app(dir),
+                from: [...higher.map(app), ...TOP],
+                message: `src/${dir} sits below ${[...higher, 'the top files'].join(', ')}: imports run one way, down.`,
+              };
+            }),
             {
               target: './src',
               from: './src/test_support',

@@ -1,10 +1,8 @@
-import { ICON_FONTS, MaterialCommunityIcons } from './components/icons';
-import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -12,165 +10,29 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { AnnouncementDialog } from './dialogs/announcement_dialog';
+import { ICON_FONTS, MaterialCommunityIcons } from './components/icons';
+import { ThemeFade } from './components/theme_fade';
 import { ContentBehindDialogs, DialogHost } from './dialogs/dialog_host';
 import { trackStackDepth } from './dialogs/dialog_history';
-import { navigatorKey, type RootStackParamList, type RouteName } from './navigation/routes';
-import { deferredScreens, type ScreenComponent } from './navigation/deferred_screens';
-import { followSignOuts } from './navigation/sign_out_routing';
+import { navigationTheme } from './navigation/navigation_theme';
+import { navigatorKey } from './navigation/routes';
 import { firstScreenBelow, webLinking, type InitialScreen } from './navigation/web_linking';
 import { loadFonts } from './platform/fonts';
-import { getPreferences, PrefKeys } from './platform/preferences';
 import { registerPlatformPlugins } from './platform/registration';
-import { installApiSession } from './services/session';
+import { loadFirstScreen, prefetchScreens, SCREENS, Stack } from './screens/screen_stack';
 import { PushService } from './services/push_service';
-import { removeStartShell } from './utils/start_shell';
+import { _openPendingNotification, startUp } from './start_up';
 import {
-  navigationFonts,
-  themeNotifier,
   tolvaneDarkTheme,
   tolvaneLightTheme,
   TolvaneTheme,
   useThemeMode,
-  type TolvaneMD3Theme,
 } from './theme/tolvane_theme';
+import { removeStartShell } from './utils/start_shell';
 
-export { navigatorKey };
-
+// The app-wide names the entry point answers for, defined where they belong.
+export { navigatorKey, _openPendingNotification };
 export type { InitialScreen };
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const THEME_CHANGE_MS = 200;
-
-/**
- * One screen of the stack with its title bar's title (null: the screen draws its own). The
- * screen's module is loaded when the screen is first shown, so that start-up runs only the
- * code of the first screen.
- */
-function screen<R extends RouteName>(
-  name: R,
-  load: () => ScreenComponent<R>,
-  title: string | null,
-) {
-  return (
-    <Stack.Screen
-      key={name}
-      name={name}
-      getComponent={load}
-      options={title === null ? { headerShown: false } : { title }}
-    />
-  );
-}
-
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use, see screen() */
-type Screens = {
-  Login: typeof import('./screens/login_screen');
-  ForgotPassword: typeof import('./screens/forgot_password_screen');
-  Deactivated: typeof import('./screens/deactivated_screen');
-};
-
-const deferred = deferredScreens.screens;
-
-/** Every screen of the app, as the stack holds them. */
-const SCREENS = [
-  screen('Login', () => (require('./screens/login_screen') as Screens['Login']).LoginScreen, null),
-  screen(
-    'ForgotPassword',
-    () =>
-      (require('./screens/forgot_password_screen') as Screens['ForgotPassword'])
-        .ForgotPasswordScreen,
-    'RESET PASSWORD',
-  ),
-  screen(
-    'Deactivated',
-    () => (require('./screens/deactivated_screen') as Screens['Deactivated']).DeactivatedScreen,
-    null,
-  ),
-  screen('Home', deferred.Home, null),
-  screen('Attendance', deferred.Attendance, 'ATTENDANCE HISTORY'),
-  screen('Scanner', deferred.Scanner, null),
-  screen('Notifications', deferred.Notifications, null),
-  screen('Payments', deferred.Payments, 'PAYMENT HISTORY'),
-  screen('Profile', deferred.Profile, 'MY PROFILE'),
-  screen('AdminDashboard', deferred.AdminDashboard, null),
-  screen('AdminAlerts', deferred.AdminAlerts, null),
-];
-/**
- * The modules of the screens start-up can choose, to run one before it is drawn; a screen in a
- * chunk of its own (on the web: the member's home and the staff's dashboard) is fetched first.
- */
-const FIRST_SCREEN_MODULES: Record<InitialScreen, () => unknown> = {
-  Login: () => require('./screens/login_screen'),
-  Home: () => deferredScreens.ready('Home'),
-  AdminDashboard: () => deferredScreens.ready('AdminDashboard'),
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-/** The first screen for a stored role; the comparison is exact and case-sensitive. */
-export function initialScreenFor(role: string): InitialScreen {
-  if (role === 'admin') return 'AdminDashboard';
-  if (role === 'member') return 'Home';
-  return 'Login';
-}
-
-/** Shows and consumes a pending announcement over the current screen, when one is mounted. */
-export function _openPendingNotification(): void {
-  if (!navigatorKey.isReady()) return;
-  // Nobody waits for this call (a frame callback, the push service): a failure ends here.
-  try {
-    AnnouncementDialog.showSaved(() => navigatorKey.isReady()).catch(() => undefined);
-  } catch {
-    // As above, for a failure before its first wait.
-  }
-}
-
-export function navigationTheme(theme: TolvaneMD3Theme): Theme {
-  const base = theme.dark ? DarkTheme : DefaultTheme;
-  return {
-    ...base,
-    fonts: navigationFonts,
-    colors: {
-      ...base.colors,
-      primary: theme.colors.primary,
-      background: TolvaneTheme.bg(theme),
-      card: theme.tolvane.appBar.background,
-      text: theme.tolvane.appBar.title.color as string,
-      border: TolvaneTheme.border(theme),
-    },
-  };
-}
-
-/**
- * Covers the screen with the previous theme's background and fades it out, so a theme switch
- * eases over instead of flashing.
- */
-function ThemeFade({ color }: { color: string }) {
-  const [previous, setPrevious] = useState<string | null>(null);
-  const [opacity] = useState(() => new Animated.Value(0));
-  const last = useRef(color);
-  useEffect(() => {
-    if (last.current === color) return;
-    setPrevious(last.current);
-    last.current = color;
-    opacity.setValue(1);
-    const anim = Animated.timing(opacity, {
-      toValue: 0,
-      duration: THEME_CHANGE_MS,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    anim.start(() => setPrevious(null));
-    return () => anim.stop();
-  }, [color, opacity]);
-  if (previous === null) return null;
-  return (
-    <Animated.View
-      testID="theme-fade"
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: previous, opacity }]}
-    />
-  );
-}
 
 /**
  * Takes the page's start-up picture away in the commit that draws the first screen, so that no
@@ -243,7 +105,7 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
     requestAnimationFrame(() => {
       _openPendingNotification();
       // Then the other screens' code, so that a tap seldom waits for it.
-      setTimeout(() => deferredScreens.prefetch(), 0);
+      setTimeout(prefetchScreens, 0);
     });
   };
 
@@ -285,27 +147,6 @@ export function TolvaneApp({ initialScreen }: { initialScreen: InitialScreen }) 
   );
 }
 
-/**
- * The start-up sequence up to the choice of the first screen: the hook for tapped
- * notifications, the stored role and theme. Returns the first screen.
- */
-export async function startUp(): Promise<InitialScreen> {
-  PushService.hostCallback = _openPendingNotification;
-  installApiSession();
-  followSignOuts();
-  let role = '';
-  let dark = true;
-  try {
-    const prefs = await getPreferences();
-    role = (await prefs.getString(PrefKeys.role)) ?? '';
-    dark = (await prefs.getBool(PrefKeys.isDarkMode)) ?? true;
-  } catch {
-    // An unreadable store counts as empty: signed out, dark theme.
-  }
-  themeNotifier.setMode(dark);
-  return initialScreenFor(role);
-}
-
 let started: Promise<InitialScreen> | null = null;
 
 /** Shows the theme's background until start-up has chosen the first screen. */
@@ -322,7 +163,7 @@ function Root() {
         // page in one long task.
         setTimeout(() => {
           if (!live) return;
-          void Promise.resolve(FIRST_SCREEN_MODULES[screen]()).then(() => {
+          void loadFirstScreen(screen).then(() => {
             if (!live) return;
             startTransition(() => setInitialScreen(screen));
             void PushService.init().catch(() => undefined);

@@ -5,7 +5,8 @@ import * as Font from 'expo-font';
 import type { ComponentType } from 'react';
 
 import { AnnouncementDialog } from '../dialogs/announcement_dialog';
-import { _openPendingNotification, initialScreenFor, main, startUp, TolvaneApp } from '../main';
+import { main, TolvaneApp } from '../main';
+import { _openPendingNotification, initialScreenFor, startUp } from '../start_up';
 import { deferred } from '../test_support/render_screen';
 import { navigatorKey } from '../navigation/routes';
 import {

@@ -382,7 +382,7 @@ describe('the change-password dialog', () => {
     'the bar of %s is drawn above the dialog, its text at least 4.5:1 on its colour',
     async (_case, answer, colour) => {
       jest.spyOn(ApiService, 'updatePassword').mockResolvedValue(answer);
-      renderProfile(aMember());
+      renderProfile(aDecodedMember());
       await open();
       fill('old', 'new password');
       update();

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { PaperProvider, Text as PaperText, useTheme } from 'react-native-paper';
 
-import { navigationTheme } from '../../main';
+import { navigationTheme } from '../../navigation/navigation_theme';
 
 import { getPreferences, PrefKeys, setPreferences } from '../../platform/preferences';
 import { MemoryPreferences } from '../../platform/preferences.fake';
