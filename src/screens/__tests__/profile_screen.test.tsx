@@ -276,7 +276,7 @@ describe('_pickAndUploadImage', () => {
     ['a PNG cut short', PNG_BYTES.slice(0, 4), 'Only JPEG or PNG images can be uploaded.'],
   ])('%s is refused before anything is sent, as the back end would', async (_case, bytes, text) => {
     const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'x.jpg', bytes }));
     expect(await screen.findByText('UPLOAD FAILED')).toBeTruthy();
@@ -288,7 +288,7 @@ describe('_pickAndUploadImage', () => {
     const upload = jest
       .spyOn(ApiService, 'uploadProfilePhoto')
       .mockResolvedValue({ status: 'success', new_photo_path: 'm7_new.jpg' });
-    renderProfile(aMember());
+    renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'big.jpg', bytes: sized(JPEG_HEAD, 5 * 1024 * 1024) }));
     expect(await screen.findByText('PHOTO UPDATED')).toBeTruthy();
