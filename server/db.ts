@@ -90,6 +90,7 @@ export interface Tables {
   login_failures: { account: string; failures: number; last_at: number };
   client_attempts: { client: string; at: number };
   recovery_events: { number: string; kind: 'send' | 'fail' | 'lock'; at: number };
+  rate_events: { key: string; at: number };
 }
 
 /** A query handle: the database, or a transaction on it. */

@@ -13,6 +13,11 @@ export const DEFAULT_LIMITS = {
   /** Wrong tries in an hour, across codes, that lock recovery for the member for an hour. */
   otpWrongPerHour: 10,
   otpLockMs: HOUR,
+  /** Recovery from one client address: mails asked for and codes checked in an hour. */
+  recoveryMailsPerClientPerHour: 10,
+  recoveryChecksPerClientPerHour: 30,
+  /** Recovery mails the whole server sends in an hour (TOLVANE_RECOVERY_MAILS_PER_HOUR). */
+  recoveryMailsPerHour: 500,
 
   /** Sign-in: failures per account in the window before each further try waits. */
   loginFreeFailures: 5,
@@ -22,6 +27,8 @@ export const DEFAULT_LIMITS = {
   loginMaxDelayMs: 15 * MINUTE,
   /** Sign-in attempts a client address may make in a minute. */
   loginPerClientPerMinute: 20,
+  /** Current-password checks one session may make in a minute (a password change). */
+  passwordChecksPerSessionPerMinute: 5,
 
   /** Password hashes run at once (the rest of the shared worker threads stay free). */
   hashConcurrency: 2,

@@ -1,12 +1,14 @@
 // Runs the back end from the environment: HOST, PORT, TOLVANE_DATA_DIR, TOLVANE_KIOSK_CODE,
 // TOLVANE_KIOSK_KEY, TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR, TOLVANE_WORKERS,
-// TOLVANE_ALLOWED_ORIGINS, TOLVANE_DATABASE_URL. A fresh database gets the demo data.
+// TOLVANE_ALLOWED_ORIGINS, TOLVANE_DATABASE_URL, TOLVANE_RECOVERY_MAILS_PER_HOUR. A fresh
+// database gets the demo data.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { createContext, dataDirLayout, listen, type RunningServer } from './backend';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MEMBERS, DEMO_STAFF_EMAIL, isEmpty, seedDemo } from './seed';
 import { listenCluster } from './cluster';
+import type { Limits } from './limits';
 import { DatabaseUnreachable, storageFault } from './db';
 
 /**
@@ -34,6 +36,8 @@ export interface ServerSettings {
   workers: number;
   /** Web origins elsewhere whose pages may read the API's answers. */
   allowedOrigins: string[];
+  /** Limits set by the environment (the rest keep their defaults). */
+  limits: Partial<Limits>;
 }
 
 export function settingsFromEnv(
@@ -52,6 +56,15 @@ export function settingsFromEnv(
       `TOLVANE_WORKERS must be a number of processes from 1 to ${MAX_WORKERS}, not "${env.TOLVANE_WORKERS}"`,
     );
   }
+  const mails = env.TOLVANE_RECOVERY_MAILS_PER_HOUR;
+  const limits: Partial<Limits> = {};
+  if (mails !== undefined && mails !== '') {
+    const n = Number(mails);
+    if (!Number.isInteger(n) || n < 0) {
+      throw new Error(`TOLVANE_RECOVERY_MAILS_PER_HOUR must be a whole number, not "${mails}"`);
+    }
+    limits.recoveryMailsPerHour = n;
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -66,6 +79,7 @@ export function settingsFromEnv(
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    limits,
   };
 }
 
@@ -81,6 +95,7 @@ export async function runServer(s: ServerSettings): Promise<RunningServer> {
     kioskKey: s.kioskKey,
     webDir: existsSync(s.webDir) ? s.webDir : null,
     allowedOrigins: s.allowedOrigins,
+    limits: s.limits,
   };
   const ctx = await createContext(options);
   if (await isEmpty(ctx)) {

@@ -103,6 +103,62 @@ export function clientMayTry(
   });
 }
 
+// ---- counts in a window, by key ----
+
+/** Whether fewer than `max` events under `key` happened in the window that ends now. */
+export async function rateLeft(
+  db: Handle,
+  key: string,
+  max: number,
+  windowMs: number,
+  now: number,
+): Promise<boolean> {
+  const { n } = await q(db)
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at', '>', now - windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(n) < max;
+}
+
+/** Counts one event under `key`, forgetting the key's events older than the window. */
+export async function countRate(
+  db: Handle,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<void> {
+  await q(db).insertInto('rate_events').values({ key, at: now }).execute();
+  await q(db)
+    .deleteFrom('rate_events')
+    .where('key', '=', key)
+    .where('at', '<=', now - windowMs)
+    .execute();
+}
+
+/** Counts one event under `key` unless `max` already happened in the window; false then. */
+export function takeRate(
+  db: Handle,
+  key: string,
+  max: number,
+  windowMs: number,
+  now: number,
+): Promise<boolean> {
+  return immediately(db, async (trx) => {
+    if (!(await rateLeft(trx, key, max, windowMs, now))) return false;
+    await countRate(trx, key, windowMs, now);
+    return true;
+  });
+}
+
+export const rateKeys = {
+  passwordChecks: (tokenHash: string) => `password-check:${tokenHash}`,
+  recoveryMailsFrom: (client: string) => `recovery-mail:${client}`,
+  recoveryChecksFrom: (client: string) => `recovery-check:${client}`,
+  recoveryMails: 'recovery-mail',
+} as const;
+
 // ---- recovery ----
 // Kept by the membership number as typed, known or not, so that both get the same answers.
 

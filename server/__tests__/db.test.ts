@@ -42,6 +42,7 @@ describe('migrations', () => {
       'otps',
       'payments',
       'push_tokens',
+      'rate_events',
       'recovery_events',
       'sessions',
       'settings',

@@ -24,11 +24,15 @@ import {
   accountKey,
   clearLoginFailures,
   clientMayTry,
+  countRate,
   loginLocked,
   mayMailCode,
+  rateKeys,
+  rateLeft,
   recordLoginFailure,
   recordWrongCode,
   recoveryLocked,
+  takeRate,
   triesOnCode,
 } from '../throttle';
 
@@ -43,6 +47,15 @@ export const TOO_MANY_SIGN_INS =
 export const RECOVERY_LOCKED =
   'Too many wrong codes. Please wait an hour and request a new verification code.';
 export const CODE_JUST_USED = 'This code was just used.';
+export const RECOVERY_FROM_CLIENT =
+  'Too many password recovery requests from this network. Please try again in an hour.';
+export const RECOVERY_BUSY =
+  'Too many password recovery requests right now. Please try again in an hour.';
+export const TOO_MANY_PASSWORD_CHECKS =
+  'Too many password attempts. Please wait a minute and try again.';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
 const CODE_USED_UP = 'Too many wrong codes. Please request a new verification code.';
 
 /** Re-hashes a password stored at an older cost; a busy queue leaves it for the next time. */
@@ -120,7 +133,7 @@ export type RecoveryInput =
  */
 export async function forgotPassword(
   ctx: ServerContext,
-  { input }: Call<RecoveryInput, 'none'>,
+  { input, client }: Call<RecoveryInput, 'none'>,
 ): Promise<Reply> {
   const number = input.membership_number;
   const member = await memberByNumber(ctx.db, number);
@@ -132,13 +145,25 @@ export async function forgotPassword(
     const salt = randomName(8);
     // Counted and stored in one step, so that requests at once in several processes mail no
     // more codes than the limits allow.
-    const mailed = await immediately(db, async (trx) => {
+    const mailed = await immediately(db, async (trx): Promise<Reply | boolean> => {
+      // By address and in all, every request that would mail counts, known number or not, so
+      // that these limits tell nothing about which numbers are registered.
+      const fromClient = rateKeys.recoveryMailsFrom(client);
+      if (!(await rateLeft(trx, fromClient, limits.recoveryMailsPerClientPerHour, HOUR, now))) {
+        return refuse(RECOVERY_FROM_CLIENT, 429);
+      }
+      if (!(await rateLeft(trx, rateKeys.recoveryMails, limits.recoveryMailsPerHour, HOUR, now))) {
+        return refuse(RECOVERY_BUSY, 429);
+      }
       if (await recoveryLocked(trx, limits, number, now)) return false;
       if (!(await mayMailCode(trx, limits, number, now))) return false;
+      await countRate(trx, fromClient, HOUR, now);
+      await countRate(trx, rateKeys.recoveryMails, HOUR, now);
       if (member === undefined || member.email === '') return false;
       await saveOtp(trx, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
       return true;
     });
+    if (typeof mailed !== 'boolean') return mailed;
     if (!mailed || member === undefined) return ok(OTP_SENT);
     // Written after the answer, so that it takes as long for a number that gets no mail.
     ctx.outbox.post({
@@ -164,10 +189,15 @@ export async function forgotPassword(
   const checked = await immediately(
     db,
     async (trx): Promise<Reply | { row: OtpRow; owner: MemberRow }> => {
+      const fromClient = rateKeys.recoveryChecksFrom(client);
+      if (!(await rateLeft(trx, fromClient, limits.recoveryChecksPerClientPerHour, HOUR, now))) {
+        return refuse(RECOVERY_FROM_CLIENT, 429);
+      }
       if (await recoveryLocked(trx, limits, number, now)) return refuse(RECOVERY_LOCKED);
       if ((await triesOnCode(trx, number, OTP_TTL_MS, now)) >= limits.otpTriesPerCode) {
         return refuse(CODE_USED_UP);
       }
+      await countRate(trx, fromClient, HOUR, now);
       const row = member === undefined ? undefined : await otpOf(trx, member.id);
       const [salt, hash] = row?.code_hash.split('$') ?? ['', ''];
       const matches =
@@ -210,9 +240,24 @@ export async function updatePassword(
   { input, caller }: Call<{ old_password: string; new_password: string }, 'member'>,
 ): Promise<Reply> {
   const { member } = caller;
+  const { db, limits } = ctx;
+  const now = ctx.clock().getTime();
+  // The current password is a sign-in by another door: it is held by the account's sign-in
+  // lock, its failures count there, and one session may check only a few a minute.
+  const account = accountKey('member', member.membership_number);
+  const refusal = await immediately(db, async (trx): Promise<Reply | null> => {
+    const key = rateKeys.passwordChecks(caller.tokenHash);
+    if (!(await takeRate(trx, key, limits.passwordChecksPerSessionPerMinute, MINUTE, now))) {
+      return refuse(TOO_MANY_PASSWORD_CHECKS, 429);
+    }
+    return (await loginLocked(trx, limits, account, now)) ? refuse(TOO_MANY_SIGN_INS, 429) : null;
+  });
+  if (refusal !== null) return refusal;
   if (!(await ctx.passwords.verify(input.old_password, member.password_hash))) {
+    await recordLoginFailure(db, limits, account, now);
     return refuse('Current password is incorrect.');
   }
+  await clearLoginFailures(db, account);
   const passwordHash = await ctx.passwords.hash(input.new_password);
   await immediately(ctx.db, async (trx) => {
     await setMemberPassword(trx, member.id, passwordHash);

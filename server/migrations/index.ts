@@ -6,6 +6,7 @@ import { CompiledQuery } from 'kysely';
 import type { DatabaseKind } from '../db';
 import { base } from './0001_base';
 import { outboxIndex } from './0002_outbox_index';
+import { rateEvents } from './0003_rate_events';
 
 /** One step of the schema on each database: its statements, or a function that runs them. */
 export type Step = Record<
@@ -16,6 +17,7 @@ export type Step = Record<
 const STEPS: Readonly<Record<string, Step>> = {
   '0001_base': base,
   '0002_outbox_index': outboxIndex,
+  '0003_rate_events': rateEvents,
 };
 
 async function run(
