@@ -21,6 +21,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      // As metro.config.js does: Paper draws its own icons with the app's cut-down set, so a
+      // glyph missing from it shows in the tests too.
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/components/paper_icons.ts',
+      },
       // jest-expo's list, plus `color` (and `color-string`, `color-convert`, `color-name`): react-native-paper-dates pulls them in
       // as ES modules only.
       transformIgnorePatterns: [

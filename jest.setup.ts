@@ -1,6 +1,7 @@
 // Component tests run against working in-memory platform fakes; nothing here reaches a device.
 import { configure } from '@testing-library/react-native';
 
+import { setMissingGlyphListener } from './src/components/icons';
 import { setScreenBrightness } from './src/platform/brightness';
 import { FakeScreenBrightness } from './src/platform/brightness.fake';
 import { setDateRangePicker } from './src/platform/date_range_picker';
@@ -42,4 +43,19 @@ beforeEach(() => {
   setPushMessaging(new FakePushMessaging());
   setLocalNotifications(new FakeLocalNotifications());
   setScreenBrightness(new FakeScreenBrightness());
+});
+
+// An icon drawn as "?" (a name the cut-down fonts lack, `npm run icons`) fails the test that drew
+// it: every screen test so checks the icons its screen and the libraries in it draw.
+let missingGlyphs: string[] = [];
+beforeEach(() => {
+  missingGlyphs = [];
+  setMissingGlyphListener((family, name) => missingGlyphs.push(`${family} "${name}"`));
+});
+afterEach(() => {
+  const missing = [...new Set(missingGlyphs)];
+  missingGlyphs = [];
+  if (missing.length > 0) {
+    throw new Error(`Icons drawn without a glyph in the cut-down fonts: ${missing.join(', ')}`);
+  }
 });

@@ -65,7 +65,8 @@ describe('the staff console', () => {
 
     await p.getByLabel('Back', { exact: true }).click();
     await p.getByRole('button', { name: 'SCAN ENTRY', exact: true }).click();
-    const logged = p.getByText('ATTENDANCE LOGGED', { exact: true });
+    // The member's plan has ended: logged, in the warning look, with the days since.
+    const logged = p.getByText('MEMBERSHIP EXPIRED', { exact: true });
     await logged.waitFor({ timeout: 30_000 });
     const message = p.getByText(
       `Entry logged for ${LAPSED_NAME}. Membership expired 10 days ago (on ${dayShown(daysAgo(10))}).`,

@@ -15,6 +15,7 @@ const VENDOR = join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-na
 const LIBRARY_GLYPHS = [
   'arrow-left',
   'calendar',
+  'calendar-blank',
   'calendar-today',
   'check',
   'checkbox-blank-outline',
@@ -34,6 +35,7 @@ const LIBRARY_GLYPHS = [
   'minus',
   'minus-box',
   'pencil',
+  'pencil-outline',
   'plus',
 ] as const;
 

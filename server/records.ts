@@ -341,6 +341,7 @@ export function alertRecord(r: AlertRow): JsonObject {
     member_id: r.member_id,
     fullname: r.fullname,
     membership_number: r.membership_number,
+    attendance_date: r.date,
     attendance_date_formatted: displayDate(r.date),
     check_in_time: displayTime(r.check_in_at),
     check_out_time: r.check_out_at === null ? '' : displayTime(r.check_out_at),

@@ -11,6 +11,16 @@ import glyphMaps from './icon_glyphs.json';
  * demand. (The library's own components load a missing font whenever one mounts: with the
  * network down that fails, and on the web the repeated loads break the icons already drawn.)
  */
+let onMissingGlyph: ((family: string, name: string) => void) | null = null;
+
+/**
+ * Told of every icon drawn whose glyph the cut-down fonts lack (drawn as "?"): the libraries name
+ * their icons as plain texts, which the name types cannot check. Null stops telling.
+ */
+export function setMissingGlyphListener(listener: typeof onMissingGlyph): void {
+  onMissingGlyph = listener;
+}
+
 function iconSet<Name extends string>(glyphs: Record<Name, number>, family: string) {
   return function Icon({
     name,
@@ -23,6 +33,7 @@ function iconSet<Name extends string>(glyphs: Record<Name, number>, family: stri
     'children'
   >) {
     const glyph: number | undefined = glyphs[name];
+    if (glyph === undefined) onMissingGlyph?.(family, name);
     return (
       <Text
         selectable={false}

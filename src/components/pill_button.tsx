@@ -9,12 +9,14 @@ import { TolvaneColors } from '../theme/tolvane_theme';
 export function PillButton(props: {
   label: string;
   color: string;
+  /** The label's colour; white unless given. */
+  labelColor?: string;
   onPress: () => void;
   wide?: boolean;
   /** Room around the button (its margins). */
   style?: StyleProp<ViewStyle>;
 }) {
-  const { label, color, onPress, wide = true, style } = props;
+  const { label, color, labelColor, onPress, wide = true, style } = props;
   // The pill is drawn 46 high inside a target of 48, the smallest a finger reliably hits.
   return (
     <Pressable
@@ -30,7 +32,9 @@ export function PillButton(props: {
             { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
           ]}
         >
-          <Text style={styles.label}>{label}</Text>
+          <Text style={[styles.label, labelColor !== undefined && { color: labelColor }]}>
+            {label}
+          </Text>
         </View>
       )}
     </Pressable>

@@ -144,7 +144,8 @@ function tabStops(root: HTMLElement): HTMLElement[] {
 
 /**
  * One dialog's root: a modal dialog named by its title. On the web the focus moves into it when
- * it opens, and Tab and Shift+Tab go round its controls while it is the top dialog.
+ * it opens, Tab and Shift+Tab go round its controls while it is the top dialog, and Escape closes
+ * it as the back action would.
  */
 function DialogFrame({ entry }: { entry: Entry }) {
   const ref = useRef<View>(null);
@@ -154,7 +155,16 @@ function DialogFrame({ entry }: { entry: Entry }) {
     if (root === null) return;
     (tabStops(root)[0] ?? root).focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Tab' || entries[entries.length - 1]?.id !== entry.id) return;
+      if (entries[entries.length - 1]?.id !== entry.id) return;
+      // Escape closes the top dialog as the back action does, where that closes it.
+      if (e.key === 'Escape') {
+        if (entry.backDismissable ?? entry.dismissable) {
+          e.preventDefault();
+          entry.close('dismiss');
+        }
+        return;
+      }
+      if (e.key !== 'Tab') return;
       const stops = tabStops(root);
       const active = document.activeElement;
       const inside = active !== null && root.contains(active);

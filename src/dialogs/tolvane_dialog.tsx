@@ -11,29 +11,46 @@ export interface TolvaneDialogOptions {
   isError?: boolean;
   isSuccess?: boolean;
   /**
+   * A warning: the action went through but needs the reader's attention (a lapsed member let
+   * in at the desk). Success and error come first.
+   */
+  isWarning?: boolean;
+  /**
    * Runs after the dialog has closed through its "OK" button, and only then. Whatever it throws
    * or rejects with stops there: callers that do not wait for the dialog have no one to catch it.
    */
   onConfirm?: () => void | Promise<void>;
 }
 
-type Kind = 'info' | 'success' | 'error';
+type Kind = 'info' | 'success' | 'error' | 'warning';
 
+// The warning's amber is too light for white text, so its button is labelled in dark ink.
 const kinds = {
-  info: { icon: 'info-outline', color: TolvaneColors.accent, label: 'Information' },
-  success: { icon: 'check-circle', color: TolvaneColors.success, label: 'Success' },
-  error: { icon: 'warning-amber', color: TolvaneColors.danger, label: 'Error' },
+  info: { icon: 'info-outline', color: TolvaneColors.accent, label: 'Information', ink: null },
+  success: { icon: 'check-circle', color: TolvaneColors.success, label: 'Success', ink: null },
+  error: { icon: 'warning-amber', color: TolvaneColors.danger, label: 'Error', ink: null },
+  warning: {
+    icon: 'error-outline',
+    color: TolvaneColors.warning,
+    label: 'Warning',
+    ink: TolvaneColors.warningInk,
+  },
 } as const;
 
-function kindOf({ isError = false, isSuccess = false }: TolvaneDialogOptions): Kind {
+function kindOf({
+  isError = false,
+  isSuccess = false,
+  isWarning = false,
+}: TolvaneDialogOptions): Kind {
   if (isSuccess) return 'success';
   if (isError) return 'error';
+  if (isWarning) return 'warning';
   return 'info';
 }
 
 function MessageCard(props: { kind: Kind; title: string; message: string; onOk: () => void }) {
   const theme = useTheme();
-  const { icon, color, label } = kinds[props.kind];
+  const { icon, color, label, ink } = kinds[props.kind];
   return (
     <DialogCard accessibilityRole="alert" testID="tolvane-dialog-card">
       <View
@@ -50,7 +67,7 @@ function MessageCard(props: { kind: Kind; title: string; message: string; onOk: 
       <Text style={[styles.message, { color: TolvaneTheme.textMutedColor(theme) }]}>
         {props.message}
       </Text>
-      <PillButton label="OK" color={color} onPress={props.onOk} />
+      <PillButton label="OK" color={color} labelColor={ink ?? undefined} onPress={props.onOk} />
     </DialogCard>
   );
 }

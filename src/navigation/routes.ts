@@ -5,7 +5,8 @@ import type { AttendanceAction, Member, Payment, Visit } from '../services/api_t
 
 /** Every screen of the app and what it is handed when opened. */
 export type RootStackParamList = {
-  Login: { notice?: string } | undefined;
+  /** `staff`: open on the Staff side (the session that ended was a staff one). */
+  Login: { notice?: string; staff?: boolean } | undefined;
   ForgotPassword: undefined;
   Deactivated: undefined;
   Home: undefined;

@@ -20,7 +20,7 @@ interface OpenPicker {
 
 /**
  * An in-memory date-range picker: it holds the open request and keeps its limits as the real
- * one does (days outside them cannot be chosen, the start cannot follow the end). Tests choose
+ * one does (days outside them cannot be chosen, a reversed range comes back in order). Tests choose
  * through `choose` and `cancel`, or press its "SAVE" (the initial range) and "CANCEL".
  */
 export class FakeDateRangePicker implements DateRangePicker {
@@ -45,8 +45,8 @@ export class FakeDateRangePicker implements DateRangePicker {
         throw new Error(`${dayText(d)} cannot be chosen in the date-range picker`);
       }
     }
-    if (s.getTime() > e.getTime()) throw new Error('the range ends before it starts');
-    open.onPick({ start: s, end: e });
+    // As the real picker does, a start after the end is handed on as the end, and the other way.
+    open.onPick(s.getTime() > e.getTime() ? { start: e, end: s } : { start: s, end: e });
   }
 
   cancel(): void {

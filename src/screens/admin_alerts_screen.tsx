@@ -3,6 +3,7 @@ import { useCallback, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -13,13 +14,19 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { AlertCard } from '../components/alert_card';
 import { AppBar } from '../components/app_bar';
 import { IconAction } from '../components/icon_action';
 import { RaisedButton } from '../components/raised_button';
 import { useLoad, type LoadResult } from '../hooks/use_load';
 import { useMounted } from '../hooks/use_mounted';
 import { closeScreen } from '../navigation/routes';
-import { useDateRangePicker, type DateRange } from '../platform/date_range_picker';
+import {
+  inOrder,
+  useDateRangePicker,
+  type DateRange,
+  type PickerScheme,
+} from '../platform/date_range_picker';
 import { backEnd, type Alert } from '../services/back_end';
 import {
   APP_FONT_FAMILY,
@@ -83,27 +90,44 @@ export function firstRange(now: Date): DateRange {
 /** One expired member's visit, as a row draws it. */
 export type AlertRow = Alert;
 
+/** The rows of one answer, and whether the back end cut the list short. */
+export interface AlertList {
+  rows: AlertRow[];
+  truncated: boolean;
+}
+
+/** Said under the header when the back end sent only the first part of the list. */
+export const CUT_LIST_TEXT = 'Showing the first 500 entries; pick a shorter range.';
+
 /** The expired members' visits within `range`: the rows, or the failure with its message. */
-async function loadAlerts(range: DateRange): Promise<LoadResult<AlertRow[]>> {
+export async function loadAlerts(range: DateRange): Promise<LoadResult<AlertList>> {
   const result = await backEnd().getAlerts(
     _formatDateForApi(range.start),
     _formatDateForApi(range.end),
   );
   return result.kind === 'rows'
-    ? { kind: 'data', data: result.rows }
+    ? { kind: 'data', data: { rows: result.rows, truncated: result.truncated } }
     : { kind: 'failed', message: result.message };
 }
+
+const noRows = (list: AlertList) => list.rows.length === 0;
 
 const systemClock = () => new Date();
 
 /**
- * The picker's colours for the theme in force (dark with the app's surface, or light) and the
- * app's font family.
+ * The picker's colours for the theme in force: the accent, the theme's texts, and its sheet in
+ * the page colour (dark) or the card's white (light); and the app's font family.
  */
-function pickerScheme(isDark: boolean) {
-  return isDark
-    ? { dark: true, primary: TolvaneColors.accent, surface: '#0D1117', fontFamily: APP_FONT_FAMILY }
-    : { dark: false, primary: TolvaneColors.accent, fontFamily: APP_FONT_FAMILY };
+export function pickerScheme(isDark: boolean): PickerScheme {
+  const mode = { dark: isDark };
+  return {
+    dark: isDark,
+    primary: TolvaneColors.accent,
+    surface: isDark ? TolvaneTheme.bg(mode) : TolvaneTheme.card(mode),
+    text: TolvaneTheme.text(mode),
+    mutedText: TolvaneTheme.textMutedColor(mode),
+    fontFamily: APP_FONT_FAMILY,
+  };
 }
 
 /**
@@ -119,7 +143,7 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
   const [range, setRange] = useState<DateRange>(() => firstRange(now()));
   const [pulling, setPulling] = useState(false);
   // Only the latest load is taken in: the header and the rows belong to the same range.
-  const alerts = useLoad(() => loadAlerts(range));
+  const alerts = useLoad(() => loadAlerts(range), { isEmpty: noRows });
   const { refresh } = alerts;
 
   /** Fetches the list for `forRange`; completes when the answer has been taken in or dropped. */
@@ -138,8 +162,10 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
       scheme: pickerScheme(themeNotifier.isDarkMode),
     });
     if (picked === null || !isMounted()) return;
-    setRange(picked);
-    void load(picked);
+    // The back end refuses a range that ends before it starts: it is never asked for one.
+    const next = inOrder(picked);
+    setRange(next);
+    void load(next);
   }, [now, picker, range, isMounted, load]);
 
   const onPull = useCallback(() => {
@@ -206,15 +232,23 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
       </ScrollView>
     );
   } else {
+    const today = _formatDateForApi(now());
     content = (
       <FlatList
-        data={alerts.data}
+        data={alerts.data.rows}
         // A list of texts only: focusable itself, so a keyboard can scroll it.
         tabIndex={0}
         accessibilityLabel="Expired entries"
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }: ListRenderItemInfo<AlertRow>) => (
-          <AlertCard row={item} text={text} muted={muted} card={card} border={border} />
+          <AlertCard
+            row={item}
+            today={today}
+            text={text}
+            muted={muted}
+            card={card}
+            border={border}
+          />
         )}
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -230,60 +264,38 @@ export function AdminAlertsScreen({ now = systemClock }: { now?: () => Date }) {
         title="EXPIRED ENTRIES"
         onBack={closeScreen}
         actions={
-          <IconAction
-            icon="calendar-range"
-            label="Filter by Date"
-            color={theme.tolvane.appBar.iconColor}
-            onPress={() => void pickDateRange()}
-            tooltip
-          />
+          <>
+            {/* Pulling does nothing in a browser: the same refresh as a button there. */}
+            {Platform.OS === 'web' && (
+              <IconAction
+                icon="refresh"
+                label="Refresh"
+                color={theme.tolvane.appBar.iconColor}
+                disabled={alerts.isLoading}
+                onPress={() => void load(range)}
+                tooltip
+              />
+            )}
+            <IconAction
+              icon="calendar-range"
+              label="Filter by Date"
+              color={theme.tolvane.appBar.iconColor}
+              onPress={() => void pickDateRange()}
+              tooltip
+            />
+          </>
         }
       />
       <View style={styles.header}>
         <Text style={styles.headerText}>{rangeHeader(range)}</Text>
+        {alerts.data?.truncated === true && !alerts.isLoading && (
+          <Text style={styles.headerText} accessibilityLiveRegion="polite">
+            {CUT_LIST_TEXT}
+          </Text>
+        )}
       </View>
       <View style={styles.page}>{content}</View>
       {picker.element}
-    </View>
-  );
-}
-
-function AlertCard(props: {
-  row: AlertRow;
-  text: string;
-  muted: string;
-  card: string;
-  border: string;
-}) {
-  const { row } = props;
-  return (
-    <View
-      testID="alert-row"
-      style={[styles.row, { backgroundColor: props.card, borderColor: props.border }]}
-    >
-      <View style={styles.rowIcon}>
-        <MaterialCommunityIcons name="alert" size={28} color={TolvaneColors.danger} />
-      </View>
-      <View style={styles.rowBody}>
-        <View style={styles.rowTitle}>
-          <Text style={[styles.name, { color: props.text }]}>{row.fullname}</Text>
-          {row.exited ? (
-            <Text style={[styles.badge, { color: props.muted, backgroundColor: props.border }]}>
-              EXITED
-            </Text>
-          ) : (
-            <Text style={[styles.badge, styles.insideBadge]}>INSIDE</Text>
-          )}
-        </View>
-        <Text style={[styles.details, { color: props.muted }]}>
-          {`Date: ${row.date}\n`}
-          {`In: ${row.checkIn}  `}
-          {row.exited ? `•  Out: ${row.checkOut}\n` : '\n'}
-          {`Method: ${row.method}\n`}
-          {`Plan: ${row.packageName}`}
-          <Text style={styles.expired}>{` (Expired: ${row.expiryDate})`}</Text>
-        </Text>
-      </View>
     </View>
   );
 }
@@ -310,40 +322,4 @@ const styles = StyleSheet.create({
   emptyText: { marginTop: 8, textAlign: 'center' },
   list: { flex: 1 },
   listContent: { flexGrow: 1, width: '100%', maxWidth: 600, alignSelf: 'center', padding: 20 },
-  // The warning symbol goes above the visit where the row leaves the texts too little room.
-  row: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: 16,
-    marginBottom: 16,
-    paddingHorizontal: 20,
-    paddingVertical: 14,
-    // A box shadow, which Android draws as given (it ignores shadow* props).
-    boxShadow: `0px 4px 10px ${withOpacity(TolvaneColors.black, 0.05)}`,
-  },
-  rowIcon: {
-    padding: 12,
-    borderRadius: 999,
-    marginRight: 16,
-    backgroundColor: withOpacity(TolvaneColors.danger, 0.15),
-  },
-  rowBody: { flex: 1, minWidth: 120 },
-  rowTitle: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
-  name: { flexGrow: 1, flexShrink: 1, fontSize: 17, fontWeight: '700' },
-  badge: {
-    fontSize: 10,
-    fontWeight: '700',
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 8,
-    overflow: 'hidden',
-  },
-  insideBadge: {
-    color: TolvaneColors.warning,
-    backgroundColor: withOpacity(TolvaneColors.warning, 0.2),
-  },
-  details: { marginTop: 8, fontSize: 13, lineHeight: 13 * 1.5 },
-  expired: { color: TolvaneColors.danger, fontWeight: '600' },
 });

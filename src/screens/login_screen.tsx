@@ -34,7 +34,8 @@ export function LoginScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
 
-  const [isStaff, setIsStaff] = useState(false);
+  const opensOnStaff = route.params?.staff === true;
+  const [isStaff, setIsStaff] = useState(opensOnStaff);
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -42,7 +43,7 @@ export function LoginScreen({ navigation, route }: Props) {
   const signingIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
   // `checkSavedUser` asks for the switch position after its wait, not when it started.
-  const isStaffRef = useRef(false);
+  const isStaffRef = useRef(opensOnStaff);
   const selectAccount = (staff: boolean) => {
     isStaffRef.current = staff;
     setIsStaff(staff);

@@ -19,7 +19,7 @@ import {
   type ScannerStatus,
 } from '../platform/scanner';
 import { ApiService, type Answer } from '../services/api_service';
-import type { AttendanceAction } from '../services/api_types';
+import { planStateOf, type AttendanceAction } from '../services/api_types';
 import { currentMemberId } from '../services/session';
 import { textOf } from '../utils/json';
 import { errorText } from '../utils/errors';
@@ -37,6 +37,9 @@ const SURROUND = withOpacity(TolvaneColors.black, 0.82);
 export const ScannerTexts = {
   success: 'Attendance Logged',
   notice: 'Scan Notice',
+  /** Staff let in a member whose plan has ended, within the grace or past it. */
+  expired: 'Membership Expired',
+  deactivated: 'Account Deactivated',
   defaultMessage: 'Scanned successfully.',
   /** A code whose content the camera could not turn into text. */
   unreadable: 'This code could not be read. Please try again.',
@@ -92,23 +95,29 @@ export function scannerModeTexts(action: AttendanceAction, isAdmin: boolean) {
 interface Outcome {
   title: string;
   message: string;
-  isSuccess: boolean;
+  look: 'success' | 'error' | 'warning';
 }
 
-function outcomeOf(answer: Answer): Outcome {
+/**
+ * The dialog for an answer. A staff scan that let in a member whose plan has ended (the back
+ * end's `plan_state`) is logged but stands out in the warning look; without `plan_state` a
+ * success is a success.
+ */
+function outcomeOf(answer: Answer, isAdmin: boolean): Outcome {
   const isSuccess = answer.status === 'success';
-  const message = textOf(answer, 'message');
-  return {
-    title: isSuccess ? ScannerTexts.success : ScannerTexts.notice,
-    message: message !== '' ? message : ScannerTexts.defaultMessage,
-    isSuccess,
-  };
+  const text = textOf(answer, 'message');
+  const message = text !== '' ? text : ScannerTexts.defaultMessage;
+  if (!isSuccess) return { title: ScannerTexts.notice, message, look: 'error' };
+  const plan = isAdmin ? planStateOf(answer) : null;
+  if (plan === 'expired') return { title: ScannerTexts.expired, message, look: 'warning' };
+  if (plan === 'deactivated') return { title: ScannerTexts.deactivated, message, look: 'warning' };
+  return { title: ScannerTexts.success, message, look: 'success' };
 }
 
 const notice = (message: string): Outcome => ({
   title: ScannerTexts.notice,
   message,
-  isSuccess: false,
+  look: 'error',
 });
 
 /** The waiting spinner on a solid card, so that it stands out over the camera picture. */
@@ -137,12 +146,13 @@ export function ScannerScreen({ route }: Props) {
   const [isLogging, setIsLogging] = useState(false);
 
   async function request(text: string | null): Promise<Outcome> {
-    if (text === null || text === '') return notice(ScannerTexts.unreadable);
-    if (isAdmin) return outcomeOf(await ApiService.adminMarkAttendance(text, action));
+    // A code that holds an empty text is a code like any other: the back end judges it.
+    if (text === null) return notice(ScannerTexts.unreadable);
+    if (isAdmin) return outcomeOf(await ApiService.adminMarkAttendance(text, action), true);
     const stored = await currentMemberId();
     if (stored.kind === 'unreadable') throw stored.error;
     if (stored.kind === 'none') return notice(ScannerTexts.noMember);
-    return outcomeOf(await ApiService.markAttendance(stored.id, action, text));
+    return outcomeOf(await ApiService.markAttendance(stored.id, action, text), false);
   }
 
   async function onDetect(capture: ScanCapture) {
@@ -169,8 +179,9 @@ export function ScannerScreen({ route }: Props) {
     if (!isMounted()) return;
     setIsLogging(false);
     await TolvaneDialog.show(outcome.message, outcome.title, {
-      isSuccess: outcome.isSuccess,
-      isError: !outcome.isSuccess,
+      isSuccess: outcome.look === 'success',
+      isError: outcome.look === 'error',
+      ...(outcome.look === 'warning' ? { isWarning: true } : {}),
     });
     if (isMounted()) closeScreen();
   }

@@ -47,9 +47,25 @@ export function replyOf(answer: Answer): Reply {
   };
 }
 
-/** The reply to a logged entry or exit. */
-export type ScanOutcome = Reply;
-export const scanOutcomeOf: (answer: Answer) => ScanOutcome = replyOf;
+/**
+ * Where a scanned member's plan stands, as a staff scan's answer may say: "expiring" has 7 days
+ * or fewer left, "expired" ended within the grace before the lock, "deactivated" is past it.
+ */
+export type PlanState = 'active' | 'expiring' | 'expired' | 'deactivated';
+
+const PLAN_STATES: readonly string[] = ['active', 'expiring', 'expired', 'deactivated'];
+
+/** The answer's `plan_state`; null when absent or not one of the four (a back end that has none). */
+export function planStateOf(answer: Answer): PlanState | null {
+  const v = answer.plan_state;
+  return typeof v === 'string' && PLAN_STATES.includes(v) ? (v as PlanState) : null;
+}
+
+/** The reply to a logged entry or exit, with the plan's state when the back end tells it. */
+export type ScanOutcome = Reply & { planState: PlanState | null };
+export function scanOutcomeOf(answer: Answer): ScanOutcome {
+  return { ...replyOf(answer), planState: planStateOf(answer) };
+}
 
 /** The reply to a photo upload: on success the member record's new `photo` value. */
 export type PhotoUploadResult =
@@ -288,7 +304,14 @@ export interface Alert {
   method: string;
   packageName: string;
   expiryDate: string;
+  /**
+   * The visit's day as year-month-day (`attendance_date`), or null when the back end does not
+   * send a valid one: a visit still open on a day before today then cannot be told apart.
+   */
+  day: string | null;
 }
+
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Reads one element of the alerts' `data`; null for an element that is not an object. */
 export function alertOf(value: unknown): Alert | null {
@@ -303,13 +326,20 @@ export function alertOf(value: unknown): Alert | null {
     method: displayOf(value, 'check_in_method', 'Unknown').toUpperCase(),
     packageName: displayOf(value, 'package_name'),
     expiryDate: displayOf(value, 'expiry_date'),
+    day: ISO_DAY.test(textOf(value, 'attendance_date')) ? textOf(value, 'attendance_date') : null,
   };
 }
 
 /** Shown by the alerts' failure view when the answer brings no message of its own. */
 export const ALERTS_FAILURE_TEXT = 'Could not load the expired entries.';
 
-export type AlertsResult = { kind: 'rows'; rows: Alert[] } | { kind: 'failure'; message: string };
+/**
+ * The rows, and whether the back end cut the list short (`truncated` true; absent or anything
+ * else counts as whole).
+ */
+export type AlertsResult =
+  | { kind: 'rows'; rows: Alert[]; truncated: boolean }
+  | { kind: 'failure'; message: string };
 
 /**
  * What an alerts answer shows: its rows on success (no `data` is an empty list; elements that
@@ -322,10 +352,15 @@ export function alertsResultOf(answer: Answer): AlertsResult {
     message: message === '' ? ALERTS_FAILURE_TEXT : message,
   } as const;
   if (answer.status !== 'success') return failure;
-  if (answer.data === undefined) return { kind: 'rows', rows: [] };
+  const truncated = answer.truncated === true;
+  if (answer.data === undefined) return { kind: 'rows', rows: [], truncated };
   const data = listOf(answer, 'data');
   if (data === null) return { kind: 'failure', message: ALERTS_FAILURE_TEXT };
-  return { kind: 'rows', rows: data.map(alertOf).filter((r): r is Alert => r !== null) };
+  return {
+    kind: 'rows',
+    rows: data.map(alertOf).filter((r): r is Alert => r !== null),
+    truncated,
+  };
 }
 
 // ---- Announcements ------------------------------------------------------------------------

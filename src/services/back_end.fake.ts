@@ -17,7 +17,9 @@ import {
   type Dashboard,
   type Member,
   type Payment,
+  type PlanState,
   type Reply,
+  type ScanOutcome,
   type Visit,
 } from './api_types';
 import type { AccountType, BackEnd } from './back_end';
@@ -31,6 +33,8 @@ export interface FakeVisit {
   /** Null while the member is inside. */
   checkOut: string | null;
   method: string;
+  /** The member's expiry in force when the visit was logged; the current one when not kept. */
+  expiry?: string | null;
 }
 
 /** A member account: the record the dashboard shows and what only the back end knows. */
@@ -111,6 +115,8 @@ export class MemoryBackEnd implements BackEnd {
   readonly outbox = new Map<string, string>();
   kioskCode = KIOSK_CODE;
   offline = false;
+  /** The most rows the alerts list answers; a longer list is cut and says so. */
+  alertsLimit = 500;
   readonly requests: { op: Op; args: unknown[] }[] = [];
 
   private readonly failures = new Map<Op, (string | undefined)[]>();
@@ -363,9 +369,9 @@ export class MemoryBackEnd implements BackEnd {
       () => {
         const rows: Alert[] = [];
         for (const { record, visits } of this.members.values()) {
-          const expiry = record.expiryDate;
-          if (expiry === null) continue;
           for (const v of visits) {
+            const expiry = v.expiry ?? record.expiryDate;
+            if (expiry === null) continue;
             if (v.day <= expiry || v.day < startDate || v.day > endDate) continue;
             rows.push({
               fullname: record.fullname,
@@ -376,10 +382,16 @@ export class MemoryBackEnd implements BackEnd {
               method: v.method.toUpperCase(),
               packageName: record.packageName ?? '',
               expiryDate: shownDay(expiry),
+              day: v.day,
             });
           }
         }
-        return { kind: 'rows' as const, rows };
+        const truncated = rows.length > this.alertsLimit;
+        return {
+          kind: 'rows' as const,
+          rows: truncated ? rows.slice(0, this.alertsLimit) : rows,
+          truncated,
+        };
       },
     );
   }
@@ -443,7 +455,7 @@ export class MemoryBackEnd implements BackEnd {
   }
 
   markAttendance(memberId: number, action: AttendanceAction, qrData: string) {
-    return this.reply('markAttendance', [memberId, action, qrData], () => {
+    return this.scan('markAttendance', [memberId, action, qrData], () => {
       const member = this.members.get(memberId);
       if (member === undefined) return failedReply('Member not found.');
       if (qrData !== this.kioskCode) return failedReply('Invalid or expired kiosk code.');
@@ -452,11 +464,43 @@ export class MemoryBackEnd implements BackEnd {
   }
 
   adminMarkAttendance(qrData: string, action: AttendanceAction) {
-    return this.reply('adminMarkAttendance', [qrData, action], () => {
+    return this.scan('adminMarkAttendance', [qrData, action], () => {
       const member = [...this.members.values()].find((m) => m.qrText === qrData);
-      if (member === undefined) return failedReply('Unknown member code.');
-      return this.log(member, action);
+      if (member === undefined) {
+        return failedReply("Unknown QR code: this is not a member's personal code.");
+      }
+      const logged = this.log(member, action);
+      return logged.kind === 'success'
+        ? { ...logged, planState: this.planStateOf(member) }
+        : logged;
     });
+  }
+
+  private scan(
+    op: 'markAttendance' | 'adminMarkAttendance',
+    args: unknown[],
+    work: () => Reply | ScanOutcome,
+  ): Promise<ScanOutcome> {
+    return this.answer(
+      op,
+      args,
+      (m) => ({ ...failedReply(m ?? FALLBACK_MESSAGES[op]), planState: null }),
+      () => ({ planState: null, ...work() }),
+    );
+  }
+
+  /** As the reference back end judges it at the desk: 7 days left, 60 days of grace. */
+  private planStateOf(member: FakeMember): PlanState | null {
+    const expiry = member.record.expiryDate;
+    if (expiry === null) return null;
+    const at = (day: string) => {
+      const [y, m, d] = day.split('-').map(Number);
+      return Date.UTC(y, m - 1, d);
+    };
+    const left = Math.round((at(expiry) - at(dayOf(this.now()))) / 86_400_000);
+    if (left < -60) return 'deactivated';
+    if (left < 0) return 'expired';
+    return left <= 7 ? 'expiring' : 'active';
   }
 
   /** One entry a day; an exit closes the day's open visit. */
@@ -466,7 +510,13 @@ export class MemoryBackEnd implements BackEnd {
     const todays = member.visits.filter((v) => v.day === today);
     if (action === 'check_in') {
       if (todays.length > 0) return failedReply('Already checked in today.');
-      member.visits.unshift({ day: today, checkIn: clockOf(now), checkOut: null, method: 'qr' });
+      member.visits.unshift({
+        day: today,
+        checkIn: clockOf(now),
+        checkOut: null,
+        method: 'qr',
+        expiry: member.record.expiryDate,
+      });
       return { kind: 'success', message: `Welcome, ${member.record.fullname}! Entry logged.` };
     }
     const open = todays.find((v) => v.checkOut === null);

@@ -79,8 +79,11 @@ export async function currentMemberId(): Promise<MemberId> {
   }
 }
 
-/** Told after each sign-out; `notice` says why, when the sign-out was forced. */
-export type SignOutListener = (event: { notice?: string }) => void;
+/**
+ * Told after each sign-out; `notice` says why, when the sign-out was forced; `wasStaff` when the
+ * session that ended was a staff one (the store that said so is erased by then).
+ */
+export type SignOutListener = (event: { notice?: string; wasStaff?: boolean }) => void;
 
 const listeners = new Set<SignOutListener>();
 
@@ -106,8 +109,10 @@ export async function signOut(
     .get()
     .catch(() => null);
   if (token) void ApiService.logout(token);
+  let wasStaff = false;
   try {
     const prefs = await getPreferences();
+    wasStaff = (await prefs.getString(PrefKeys.role).catch(() => null)) === 'admin';
     await prefs.clear();
   } finally {
     await getTokenStore()
@@ -115,7 +120,10 @@ export async function signOut(
       .catch(() => undefined);
   }
   if (options.stillShown && !options.stillShown()) return;
-  const event = options.notice ? { notice: options.notice } : {};
+  const event = {
+    ...(options.notice ? { notice: options.notice } : {}),
+    ...(wasStaff ? { wasStaff } : {}),
+  };
   for (const listener of [...listeners]) listener(event);
 }
 

@@ -9,6 +9,8 @@ export const TolvaneColors = {
   accent: '#0D6EFD',
   success: '#10B981',
   warning: '#F59E0B',
+  /** Text on the amber: white reaches only 2.1:1 there. */
+  warningInk: '#0D1117',
   danger: '#EF4444',
   white: '#FFFFFF',
   /** Missing-picture icons. */

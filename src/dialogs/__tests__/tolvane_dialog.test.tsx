@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import {
   tolvaneDarkTheme,
   tolvaneLightTheme,
+  TolvaneTheme,
   type TolvaneMD3Theme,
 } from '../../theme/tolvane_theme';
 import { closeAllModals, DialogHost } from '../dialog_host';
@@ -73,17 +74,66 @@ describe('TolvaneDialog.show', () => {
       kind: 'Information',
       colour: '#0D6EFD',
     },
+    { name: 'isWarning', options: { isWarning: true }, kind: 'Warning', colour: '#F59E0B' },
+    {
+      name: 'isWarning and isError',
+      options: { isWarning: true, isError: true },
+      kind: 'Error',
+      colour: '#EF4444',
+    },
+    {
+      name: 'isWarning and isSuccess',
+      options: { isWarning: true, isSuccess: true },
+      kind: 'Success',
+      colour: '#10B981',
+    },
   ])('$name shows the $kind kind', async ({ options, kind, colour }) => {
     renderHost();
     await show('Body text', 'Title', options);
     expect(screen.getByLabelText(kind)).toBeOnTheScreen();
-    for (const other of ['Information', 'Error', 'Success'].filter((k) => k !== kind)) {
+    for (const other of ['Information', 'Error', 'Success', 'Warning'].filter((k) => k !== kind)) {
       expect(screen.queryByLabelText(other)).toBeNull();
     }
     expect(pillOf(screen.getByRole('button', { name: 'OK' }))).toHaveStyle({
       backgroundColor: colour,
     });
   });
+
+  test.each([
+    ['info', {}, '#FFFFFF'],
+    ['success', { isSuccess: true }, '#FFFFFF'],
+    ['error', { isError: true }, '#FFFFFF'],
+    ['warning', { isWarning: true }, '#0D1117'],
+  ] as const)(
+    'the %s kind labels its "OK" in %s, readable on its colour',
+    async (_k, options, ink) => {
+      renderHost();
+      await show('Body text', 'Title', options);
+      expect(screen.getByText('OK')).toHaveStyle({ color: ink });
+    },
+  );
+
+  test.each([
+    ['light', tolvaneLightTheme],
+    ['dark', tolvaneDarkTheme],
+  ] as const)(
+    'the warning kind in the %s theme: amber icon and button, theme texts',
+    async (_n, theme) => {
+      renderHost(theme);
+      await show('Membership expired 10 days ago.', 'Membership Expired', { isWarning: true });
+      expect(screen.getByText('MEMBERSHIP EXPIRED')).toHaveStyle({
+        color: TolvaneTheme.text(theme),
+      });
+      expect(screen.getByText('Membership expired 10 days ago.')).toHaveStyle({
+        color: TolvaneTheme.textMutedColor(theme),
+      });
+      const icon = screen.getByLabelText('Warning');
+      expect(icon).toHaveStyle({ backgroundColor: 'rgba(245, 158, 11, 0.12)' });
+      expect(pillOf(screen.getByRole('button', { name: 'OK' }))).toHaveStyle({
+        backgroundColor: '#F59E0B',
+      });
+    },
+  );
 
   test.each([
     ['attendance logged', 'ATTENDANCE LOGGED'],

@@ -184,6 +184,8 @@ describe('AdminAlertsScreen', () => {
       dark: true,
       primary: '#0D6EFD',
       surface: '#0D1117',
+      text: '#F0F6FC',
+      mutedText: '#8B949E',
       fontFamily: APP_FONT_FAMILY,
     });
   });
@@ -195,6 +197,9 @@ describe('AdminAlertsScreen', () => {
     expect((await openPicker()).scheme).toEqual({
       dark: false,
       primary: '#0D6EFD',
+      surface: '#FFFFFF',
+      text: '#0F172A',
+      mutedText: '#64748B',
       fontFamily: APP_FONT_FAMILY,
     });
   });
@@ -213,6 +218,87 @@ describe('AdminAlertsScreen', () => {
 
     const again = await openPicker();
     expect(again.initial).toEqual({ start: new Date(2025, 0, 8), end: new Date(2025, 1, 3) });
+  });
+
+  test('a range picked end first is shown and fetched in order, never reversed', async () => {
+    renderAlerts();
+    await screen.findByText('All Clear!');
+    await openPicker();
+    await act(async () => picker().choose(new Date(2025, 1, 3), new Date(2025, 0, 8)));
+    expect(screen.getByText('Showing: 2025-01-08 to 2025-02-03')).toBeTruthy();
+    await waitFor(() => expect(gym.calls('getAlerts')).toHaveLength(2));
+    for (const [start, end] of gym.calls('getAlerts') as [string, string][]) {
+      expect(start <= end).toBe(true);
+    }
+  });
+
+  test.each([
+    ['an open visit on an earlier day', { day: '2025-03-03', checkOut: null }, 'NO EXIT'],
+    ['an open visit today', { day: '2025-03-05', checkOut: null }, 'INSIDE'],
+    ['a closed visit on an earlier day', { day: '2025-03-03' }, 'EXITED'],
+  ])('%s reads %s', async (_n, visit, state) => {
+    expiredVisit('Asha Verma', visit);
+    renderAlerts();
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    await openPicker();
+    await act(async () => picker().choose(new Date(2025, 2, 2), new Date(2025, 2, 5)));
+    expect(await screen.findByText('Asha Verma')).toBeTruthy();
+    expect(screen.getByText(state)).toBeTruthy();
+    for (const other of ['NO EXIT', 'INSIDE', 'EXITED'].filter((o) => o !== state)) {
+      expect(screen.queryByText(other)).toBeNull();
+    }
+    if (state === 'NO EXIT') {
+      expect(screen.getByText('NO EXIT')).toHaveStyle({ color: '#8B949E' });
+      expect(screen.queryByText(/Out:/)).toBeNull();
+    }
+  });
+
+  test('a back end that sends no visit day keeps an open visit INSIDE', async () => {
+    jest.spyOn(gym, 'getAlerts').mockResolvedValue({
+      kind: 'rows',
+      truncated: false,
+      rows: [
+        {
+          fullname: 'Asha Verma',
+          exited: false,
+          date: 'Mon, 03 Mar 2025',
+          checkIn: '07:12 AM',
+          checkOut: '',
+          method: 'QR',
+          packageName: 'Monthly Basic',
+          expiryDate: '01 Mar 2025',
+          day: null,
+        },
+      ],
+    });
+    renderAlerts();
+    expect(await screen.findByText('INSIDE')).toBeTruthy();
+  });
+
+  test('a list the back end cut says so under the header; a whole one does not', async () => {
+    gym.alertsLimit = 2;
+    for (const name of ['A One', 'B Two', 'C Three']) expiredVisit(name);
+    renderAlerts();
+    expect(await screen.findByText('A One')).toBeTruthy();
+    expect(screen.getAllByTestId('alert-row')).toHaveLength(2);
+    expect(screen.getByText('Showing the first 500 entries; pick a shorter range.')).toBeTruthy();
+
+    gym.alertsLimit = 500;
+    await pullDown();
+    await waitFor(() => expect(screen.getAllByTestId('alert-row')).toHaveLength(3));
+    expect(screen.queryByText('Showing the first 500 entries; pick a shorter range.')).toBeNull();
+  });
+
+  test('a renewal after the visits keeps them listed with the expiry then in force', async () => {
+    const member = gym.addMember({ fullname: 'Asha Verma', expiryDate: '2025-03-01' });
+    gym.addVisit(member.id, { day: '2025-03-04', expiry: '2025-03-01' });
+    member.record.expiryDate = '2026-03-01';
+    renderAlerts();
+    await screen.findByText('All Clear!');
+    await openPicker();
+    await act(async () => picker().choose(new Date(2025, 2, 1), new Date(2025, 2, 5)));
+    expect(await screen.findByText('Asha Verma')).toBeTruthy();
+    expect(screen.getByText(' (Expired: 01 Mar 2025)')).toBeTruthy();
   });
 
   test('a single day picked shows one date', async () => {

@@ -161,6 +161,8 @@ describe('AdminDashboardScreen', () => {
 
     expect(await screen.findByText('LOGIN SCREEN')).toBeTruthy();
     expect(stackNames()).toEqual(['Login']);
+    // The login screen opens on the Staff side.
+    expect(opened.at(-1)).toEqual({ name: 'LOGIN', params: { staff: true } });
     const prefs = await getPreferences();
     expect(await prefs.getString(PrefKeys.role)).toBeNull();
     expect(await prefs.getInt(PrefKeys.userId)).toBeNull();

@@ -435,6 +435,12 @@ describe('LoginScreen', () => {
     expect(stackNames()).toEqual(['Deactivated']);
   });
 
+  test('opened after a staff session, it shows the Staff side', async () => {
+    renderApp({ staff: true });
+    expect(await screen.findByLabelText('Admin Email')).toBeTruthy();
+    expect(screen.queryByText('Forgot Password?')).toBeNull();
+  });
+
   test('a notice handed to the screen is shown once in the login dialog', async () => {
     renderApp({ notice: 'Please sign in again.' });
     await expectNotice('Please sign in again.');

@@ -360,6 +360,67 @@ describe('ScannerScreen._onDetect', () => {
     },
   );
 
+  const EXPIRED_TEXT =
+    'Entry logged for Rohan Kapoor. Membership expired 10 days ago (on 10 Dec 2026).';
+  test.each<[string | undefined, boolean, string, 'success' | 'warning']>([
+    ['expired', true, 'Membership Expired', 'warning'],
+    ['deactivated', true, 'Account Deactivated', 'warning'],
+    ['active', true, 'Attendance Logged', 'success'],
+    ['expiring', true, 'Attendance Logged', 'success'],
+    [undefined, true, 'Attendance Logged', 'success'],
+    ['lapsed', true, 'Attendance Logged', 'success'],
+    // The member's own scan is never judged by a plan state.
+    ['expired', false, 'Attendance Logged', 'success'],
+  ])('plan_state %j (staff %s): %s in the %s look', async (planState, isAdmin, title, look) => {
+    const answer: Answer = { status: 'success', message: EXPIRED_TEXT };
+    if (planState !== undefined) answer.plan_state = planState;
+    jest.spyOn(ApiService, 'markAttendance').mockResolvedValue(answer);
+    jest.spyOn(ApiService, 'adminMarkAttendance').mockResolvedValue(answer);
+    const show = jest.spyOn(TolvaneDialog, 'show');
+    await openScanner('check_in', isAdmin);
+    emit([KIOSK]);
+    expect(await screen.findByText(title.toUpperCase())).toBeTruthy();
+    expect(screen.getByText(EXPIRED_TEXT)).toBeTruthy();
+    expect(screen.getByLabelText(look === 'warning' ? 'Warning' : 'Success')).toBeTruthy();
+    expect(show).toHaveBeenCalledWith(
+      EXPIRED_TEXT,
+      title,
+      look === 'warning'
+        ? { isSuccess: false, isError: false, isWarning: true }
+        : { isSuccess: true, isError: false },
+    );
+    await confirmAndExpectClosed();
+  });
+
+  test('a refusal with a plan_state stays a notice', async () => {
+    jest
+      .spyOn(ApiService, 'adminMarkAttendance')
+      .mockResolvedValue({ status: 'error', message: 'Already in.', plan_state: 'expired' });
+    await openScanner('check_in', true);
+    emit(['MEMBER-QR-7']);
+    expect(await screen.findByText('SCAN NOTICE')).toBeTruthy();
+    expect(screen.getByLabelText('Error')).toBeTruthy();
+  });
+
+  test.each([
+    [true, "Unknown QR code: this is not a member's personal code."],
+    [false, "This is not the reception kiosk's QR code. Please scan the code at the desk."],
+  ])('an empty code (staff %s) is sent and answered like any other', async (isAdmin, refusal) => {
+    const mark = jest
+      .spyOn(ApiService, 'markAttendance')
+      .mockResolvedValue({ status: 'error', message: refusal });
+    const adminMark = jest
+      .spyOn(ApiService, 'adminMarkAttendance')
+      .mockResolvedValue({ status: 'error', message: refusal });
+    await openScanner('check_in', isAdmin);
+    emit(['']);
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(screen.getByText('SCAN NOTICE')).toBeTruthy();
+    if (isAdmin) expect(adminMark).toHaveBeenCalledWith('', 'check_in');
+    else expect(mark).toHaveBeenCalledWith(MEMBER_ID, 'check_in', '');
+    await confirmAndExpectClosed();
+  });
+
   test.each([
     ['check_out', false],
     ['exit', false],
@@ -444,12 +505,6 @@ describe('ScannerScreen._onDetect', () => {
     [
       'a first code without text',
       [null, KIOSK],
-      true,
-      'This code could not be read. Please try again.',
-    ],
-    [
-      'a first code with empty text',
-      ['', KIOSK],
       true,
       'This code could not be read. Please try again.',
     ],

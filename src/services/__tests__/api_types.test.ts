@@ -6,7 +6,9 @@ import {
   dashboardOf,
   occupancyOf,
   photoUploadOf,
+  planStateOf,
   replyOf,
+  scanOutcomeOf,
   type Alert,
   type Occupancy,
 } from '../api_types';
@@ -34,6 +36,10 @@ describe('alertOf', () => {
     ['a null method', aVisit({ check_in_method: null }), { method: 'UNKNOWN' }],
     ['method "manual"', aVisit({ check_in_method: 'manual' }), { method: 'MANUAL' }],
     ['numbers shown in decimal', aVisit({ package_name: 12 }), { packageName: '12' }],
+    ['its day', aVisit({ attendance_date: '2026-12-18' }), { day: '2026-12-18' }],
+    ['no day (the gym’s own back end)', aVisit({ attendance_date: undefined }), { day: null }],
+    ['a day in another form', aVisit({ attendance_date: '18 Dec 2026' }), { day: null }],
+    ['a day that is not a text', aVisit({ attendance_date: 20261218 }), { day: null }],
   ])('%s', (_, record, expected) => {
     expect(alertOf(record)).toMatchObject(expected);
   });
@@ -56,7 +62,18 @@ describe('alertsResultOf', () => {
     ['an empty list', { status: 'success', data: [] }],
     ['no data', { status: 'success' }],
   ])('%s is an empty list', (_, answer) => {
-    expect(alertsResultOf(answer)).toEqual({ kind: 'rows', rows: [] });
+    expect(alertsResultOf(answer)).toEqual({ kind: 'rows', rows: [], truncated: false });
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('truncated %j: the list is cut %s', (truncated, cut) => {
+    const result = alertsResultOf({ status: 'success', data: [visit], truncated });
+    expect(result).toMatchObject({ kind: 'rows', truncated: cut });
   });
 
   test.each([
@@ -195,5 +212,28 @@ describe('dashboardOf lists and member', () => {
   test.each([[undefined], [''], [null]])('a qr_code_image of %p gives no QR image', (qr) => {
     const member = dashboardOf({ member: { fullname: 'A', qr_code_image: qr } }).member;
     expect(member?.qrCodeImage).toBe('');
+  });
+});
+
+describe('planStateOf and scanOutcomeOf', () => {
+  test.each([
+    ['active', 'active'],
+    ['expiring', 'expiring'],
+    ['expired', 'expired'],
+    ['deactivated', 'deactivated'],
+    [undefined, null],
+    ['EXPIRED', null],
+    ['lapsed', null],
+    [3, null],
+    [null, null],
+  ])('plan_state %j reads as %j', (planState, read) => {
+    const answer: Answer = { status: 'success', message: 'Entry logged.' };
+    if (planState !== undefined) answer.plan_state = planState;
+    expect(planStateOf(answer)).toBe(read);
+    expect(scanOutcomeOf(answer)).toEqual({
+      kind: 'success',
+      message: 'Entry logged.',
+      planState: read,
+    });
   });
 });

@@ -122,6 +122,18 @@ describe('signOut', () => {
     expect(seen).toHaveLength(1);
   });
 
+  test.each([
+    ['member', {}],
+    ['admin', { wasStaff: true }],
+  ] as const)('a %s session that ends tells whether it was staff', async (role, event) => {
+    await signIn({ ...member, role });
+    const seen: unknown[] = [];
+    const stop = onSignedOut((e) => void seen.push(e));
+    await signOut();
+    stop();
+    expect(seen).toEqual([event]);
+  });
+
   test('asks the back end to end the session, without waiting for its answer', async () => {
     const logout = jest.spyOn(ApiService, 'logout').mockReturnValue(new Promise(() => undefined));
     const listener = jest.fn();

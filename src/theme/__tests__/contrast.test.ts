@@ -36,6 +36,12 @@ const themePairs = themes.flatMap(([name, t, md3]) => [
   [`${name}: app bar icons`, md3.tolvane.appBar.iconColor, md3.tolvane.appBar.background, 'large'],
   [`${name}: accent text on a card`, TolvaneColors.accent, TolvaneTheme.card(t), 'large'],
   [`${name}: dialog text on a dialog card`, TolvaneTheme.text(t), TolvaneTheme.card(t), 'text'],
+  [
+    `${name}: dialog message on a dialog card`,
+    TolvaneTheme.textMutedColor(t),
+    TolvaneTheme.card(t),
+    'text',
+  ],
 ]) as [string, string, string, Size][];
 
 /** Colours that screens pick for themselves, on what they are drawn. */
@@ -75,6 +81,7 @@ const ownPairs: [string, string, string, Size][] = [
   ['scanner hint (grey) on the info card', '#8B949E', '#0D1117', 'text'],
   ['entry label (green) on the scanner card', TolvaneColors.success, '#161B22', 'text'],
   ['exit label (amber) on the scanner card', TolvaneColors.warning, '#161B22', 'text'],
+  ['warning OK label (dark ink) on amber', TolvaneColors.warningInk, TolvaneColors.warning, 'text'],
   [
     'ACTIVE chip in the dark theme',
     TolvaneColors.success,
