@@ -149,6 +149,8 @@ function tabStops(root: HTMLElement): HTMLElement[] {
  */
 function DialogFrame({ entry }: { entry: Entry }) {
   const ref = useRef<View>(null);
+  const escapeCloses = entry.backDismissable ?? entry.dismissable;
+  const { close } = entry;
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const root = ref.current as unknown as HTMLElement | null;
@@ -158,9 +160,9 @@ function DialogFrame({ entry }: { entry: Entry }) {
       if (entries[entries.length - 1]?.id !== entry.id) return;
       // Escape closes the top dialog as the back action does, where that closes it.
       if (e.key === 'Escape') {
-        if (entry.backDismissable ?? entry.dismissable) {
+        if (escapeCloses) {
           e.preventDefault();
-          entry.close('dismiss');
+          close('dismiss');
         }
         return;
       }
@@ -183,7 +185,7 @@ function DialogFrame({ entry }: { entry: Entry }) {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [entry.id]);
+  }, [entry.id, escapeCloses, close]);
   return (
     <View
       ref={ref}
