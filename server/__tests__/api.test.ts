@@ -511,6 +511,7 @@ describe('admin_alerts.php', () => {
       'Sun, 08 Mar 2026',
     ]);
     expect(rows[0]).toMatchObject({
+      attendance_date: '2026-03-11',
       fullname: 'Rohan Kapoor',
       check_in_time: '08:45 AM',
       check_out_time: '09:50 AM',
