@@ -158,34 +158,81 @@ export function randomName(bytes = 16): string {
 export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
 
 /**
+ * How a hash waits its turn: `device` (a sign-in with a valid device token, served first),
+ * `known` (a known account, or any other hash), `unknown` (a sign-in for an identifier that
+ * names no account: shed first when the queue is full).
+ */
+export type HashPriority = 'device' | 'known' | 'unknown';
+
+export interface HashTicket {
+  /** The client address: each may have one hash waiting at a time. */
+  client?: string;
+  priority?: HashPriority;
+}
+
+interface Waiter {
+  client: string | undefined;
+  priority: HashPriority;
+  go(): void;
+  shed(): void;
+}
+
+const busy = () => new BadRequest(BUSY_MESSAGE, 503);
+
+/**
  * Runs password hashes a few at a time, so that a sign-in flood cannot fill the worker threads
- * that file reads share; a hash that finds the queue full is refused as busy. Each process of
- * the server has its own.
+ * that file reads share, and fairly: a client address has at most one hash waiting, so a few
+ * addresses cannot fill the queue; when it is full a sign-in for an unknown identifier gives its
+ * place to any other (both get the same busy answer, so this tells nothing); a sign-in with a
+ * valid device token goes to the front. Each process of the server has its own.
  */
 export class HashQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
 
   constructor(
     private readonly concurrency: number,
     private readonly maxWaiting: number,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  async run<T>(job: () => Promise<T>, ticket: HashTicket = {}): Promise<T> {
     if (this.running < this.concurrency) {
       this.running += 1;
     } else {
-      if (this.waiting.length >= this.maxWaiting) throw new BadRequest(BUSY_MESSAGE, 503);
-      // The slot is handed over by the job that ends.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await this.wait(ticket.client, ticket.priority ?? 'known');
     }
     try {
       return await job();
     } finally {
+      // The slot is handed over to the next waiting job.
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) next.go();
       else this.running -= 1;
     }
+  }
+
+  private wait(client: string | undefined, priority: HashPriority): Promise<void> {
+    if (client !== undefined && this.waiting.some((w) => w.client === client)) throw busy();
+    if (this.waiting.length >= this.maxWaiting) {
+      if (priority === 'unknown') throw busy();
+      // The newest unknown identifier gives way.
+      const at = this.waiting.findLastIndex((w) => w.priority === 'unknown');
+      if (at < 0) throw busy();
+      this.waiting.splice(at, 1)[0].shed();
+    }
+    return new Promise<void>((go, refuse) => {
+      const waiter: Waiter = { client, priority, go, shed: () => refuse(busy()) };
+      // Device sign-ins behind the device sign-ins already waiting, before everyone else.
+      const at =
+        priority === 'device' ? this.waiting.findIndex((w) => w.priority !== 'device') : -1;
+      if (at < 0) this.waiting.push(waiter);
+      else this.waiting.splice(at, 0, waiter);
+    });
+  }
+
+  /** Hashes waiting now (for tests and figures). */
+  get queued(): number {
+    return this.waiting.length;
   }
 }
 
@@ -196,12 +243,12 @@ export class Passwords {
     private readonly queue: HashQueue,
   ) {}
 
-  hash(password: string): Promise<string> {
-    return this.queue.run(() => hashPassword(password, this.cost));
+  hash(password: string, ticket?: HashTicket): Promise<string> {
+    return this.queue.run(() => hashPassword(password, this.cost), ticket);
   }
 
-  verify(password: string, stored: string | null): Promise<boolean> {
-    return this.queue.run(() => verifyPassword(password, stored, this.cost));
+  verify(password: string, stored: string | null, ticket?: HashTicket): Promise<boolean> {
+    return this.queue.run(() => verifyPassword(password, stored, this.cost), ticket);
   }
 
   isCurrent(stored: string): boolean {

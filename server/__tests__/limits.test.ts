@@ -1,6 +1,5 @@
 // The limits on the guessable paths besides sign-in: the current password of a password change,
 // and recovery by client address and in all. Every limit is lowered here through the settings.
-import { request } from 'node:http';
 import {
   RECOVERY_BUSY,
   RECOVERY_FROM_CLIENT,
@@ -9,7 +8,7 @@ import {
 } from '../handlers/account';
 import { DEFAULT_LIMITS, type Limits } from '../limits';
 import { settingsFromEnv } from '../main';
-import { MINUTE, PASSWORD, row, startTestServer, type TestServer } from './test_server';
+import { MINUTE, PASSWORD, postFrom, row, startTestServer, type TestServer } from './test_server';
 
 const HOUR = 60 * MINUTE;
 const OTP_SENT =
@@ -26,36 +25,8 @@ const start = async (limits: Partial<Limits> = {}) => {
   s = await startTestServer({ limits });
 };
 
-/** A form POST from a given loopback address (127.0.0.x), read as its JSON answer. */
-function postFrom(address: string, path: string, fields: Record<string, string>) {
-  const url = new URL(s.origin + path);
-  const body = new URLSearchParams(fields).toString();
-  return new Promise<Record<string, unknown>>((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: address,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString('utf8')));
-        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 const requestCode = async (number: string, from = '127.0.0.1') => {
-  const a = await postFrom(from, '/api/forgot_password.php', {
+  const a = await postFrom(s.origin, from, '/api/forgot_password.php', {
     action: 'request_otp',
     membership_number: number,
   });
@@ -64,7 +35,7 @@ const requestCode = async (number: string, from = '127.0.0.1') => {
 };
 const checkCode = async (number: string, otp: string, from = '127.0.0.1') =>
   (
-    await postFrom(from, '/api/forgot_password.php', {
+    await postFrom(s.origin, from, '/api/forgot_password.php', {
       action: 'verify_otp',
       membership_number: number,
       otp,

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -201,4 +202,37 @@ export async function startTestServer(
       rmSync(uploads, { recursive: true, force: true });
     },
   };
+}
+
+/** A form POST from a given loopback address (127.0.0.x), read as its JSON answer. */
+export function postFrom(
+  origin: string,
+  address: string,
+  path: string,
+  fields: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  const url = new URL(origin + path);
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<Record<string, unknown>>((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: address,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString('utf8')));
+        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

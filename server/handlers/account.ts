@@ -95,7 +95,11 @@ export async function login(
   const member = type === 'member' ? await memberByNumber(ctx.db, identifier) : undefined;
   const stored = (staff ?? member)?.password_hash ?? null;
   const right =
-    password.length <= MAX_PASSWORD_LENGTH && (await ctx.passwords.verify(password, stored));
+    password.length <= MAX_PASSWORD_LENGTH &&
+    (await ctx.passwords.verify(password, stored, {
+      client,
+      priority: stored === null ? 'unknown' : 'known',
+    }));
   if (!right || stored === null) {
     await recordLoginFailure(ctx.db, ctx.limits, account, now);
     return refuse('Invalid credentials.');
@@ -237,7 +241,7 @@ export async function forgotPassword(
 
 export async function updatePassword(
   ctx: ServerContext,
-  { input, caller }: Call<{ old_password: string; new_password: string }, 'member'>,
+  { input, caller, client }: Call<{ old_password: string; new_password: string }, 'member'>,
 ): Promise<Reply> {
   const { member } = caller;
   const { db, limits } = ctx;
@@ -253,7 +257,7 @@ export async function updatePassword(
     return (await loginLocked(trx, limits, account, now)) ? refuse(TOO_MANY_SIGN_INS, 429) : null;
   });
   if (refusal !== null) return refusal;
-  if (!(await ctx.passwords.verify(input.old_password, member.password_hash))) {
+  if (!(await ctx.passwords.verify(input.old_password, member.password_hash, { client }))) {
     await recordLoginFailure(db, limits, account, now);
     return refuse('Current password is incorrect.');
   }
