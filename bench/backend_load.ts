@@ -3,7 +3,7 @@
 import autocannon from 'autocannon';
 import { rmSync } from 'node:fs';
 import { startServerProcess } from './server_process';
-import { memberSessions, seedDataDir } from './seed';
+import { memberSessions, seedDataDir, type BenchDatabase } from './seed';
 import type { Log } from './report';
 
 export interface LoadRun {
@@ -16,6 +16,8 @@ export interface LoadRun {
 }
 
 export interface BackendLoadResult {
+  /** SQLite or PostgreSQL. */
+  database: string;
   counts: { members: number; visits: number; payments: number };
   connections: number;
   seconds: number;
@@ -42,16 +44,20 @@ export async function benchBackend(
     /** The server's processes (default: `npm start`'s). */
     serverWorkers?: number;
     loadWorkers: number;
+    /** A PostgreSQL schema for the data (else SQLite). */
+    database?: BenchDatabase;
   },
   log: Log,
 ): Promise<BackendLoadResult> {
-  log('back end: seeding 2,000 members and 200,000 visits');
-  const data = await seedDataDir({ members: 2000, visitsPerMember: 100 });
+  const database = opts.database === undefined ? 'SQLite' : 'PostgreSQL';
+  log(`back end on ${database}: seeding 2,000 members and 200,000 visits`);
+  const data = await seedDataDir({ members: 2000, visitsPerMember: 100 }, opts.database);
   // The dashboard is asked for every open member in turn, as a gym's members ask for theirs:
   // each connection goes round all of them, so no one member's answer is asked twice in a row.
-  const sessions = await memberSessions(data.dataDir);
+  const sessions = await memberSessions(data.dataDir, data.database);
   const server = await startServerProcess({
     dataDir: data.dataDir,
+    database: data.database,
     webDir: opts.webDir,
     kioskCode: data.kioskCode,
     workers: opts.serverWorkers,
@@ -100,7 +106,7 @@ export async function benchBackend(
     const order = ['static', 'dashboard', 'static', 'attendance'] as const;
     for (const name of Array.from({ length: opts.rounds }, () => order).flat()) {
       log(
-        `back end: ${name} for ${opts.seconds} s at ${opts.connections} connections (${opts.loadWorkers} load threads, ${server.processes} server processes)`,
+        `back end on ${database}: ${name} for ${opts.seconds} s at ${opts.connections} connections (${opts.loadWorkers} load threads, ${server.processes} server processes)`,
       );
       const r = await autocannon({
         ...targets[name],
@@ -120,6 +126,7 @@ export async function benchBackend(
     }
     const after = await server.memory();
     return {
+      database,
       counts: data.counts,
       connections: opts.connections,
       seconds: opts.seconds,

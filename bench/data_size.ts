@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { addDays, isoDate } from '../server/dates';
 import type { LoadRun } from './backend_load';
 import type { Log } from './report';
-import { memberSessions, seedDataDir, type SeededData } from './seed';
+import { memberSessions, seedDataDir, type BenchDatabase, type SeededData } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 /** Members and visits of each size; every member has the same 100 visits on distinct days. */
@@ -69,9 +69,12 @@ export async function benchDataSizes(
     loadWorkers: number;
     /** The server's processes (default: `npm start`'s). */
     serverWorkers?: number;
+    /** PostgreSQL (each size in a schema of its own), else SQLite. */
+    database?: BenchDatabase;
   },
   log: Log,
 ): Promise<DataSizeResult> {
+  const database = opts.database === undefined ? 'SQLite' : 'PostgreSQL';
   const seeded: { data: SeededData; seedMs: number }[] = [];
   const servers: ServerProcess[] = [];
   try {
@@ -85,9 +88,10 @@ export async function benchDataSizes(
     }
     const sets = [];
     for (const { data, seedMs } of seeded) {
-      const sessions = await memberSessions(data.dataDir);
+      const sessions = await memberSessions(data.dataDir, data.database);
       const server = await startServerProcess({
         dataDir: data.dataDir,
+        database: data.database,
         webDir: null,
         kioskCode: data.kioskCode,
         workers: opts.serverWorkers,
@@ -131,7 +135,7 @@ export async function benchDataSizes(
       for (const endpoint of ['dashboard', 'alerts'] as const) {
         for (const set of sets) {
           log(
-            `data sizes: ${endpoint} on ${set.data.counts.members} members for ${opts.seconds} s at ${opts.connections} connections (round ${round + 1})`,
+            `data sizes on ${database}: ${endpoint} on ${set.data.counts.members} members for ${opts.seconds} s at ${opts.connections} connections (round ${round + 1})`,
           );
           const r = await autocannon({
             ...set.targets[endpoint],
@@ -163,7 +167,7 @@ export async function benchDataSizes(
       });
     }
     return {
-      database: 'SQLite',
+      database,
       connections: opts.connections,
       seconds: opts.seconds,
       rounds: opts.rounds,

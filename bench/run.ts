@@ -24,10 +24,11 @@ import { benchDataSizes, type DataSizeResult } from './data_size';
 import { benchColdStart, type ColdResult } from './cold_start';
 import { benchLighthouse, chromiumPath, type LighthouseResult } from './lighthouse';
 import { benchLists, type ListResult } from './lists';
+import { startPostgres } from './postgres';
 import { benchReceipt, type ReceiptResult } from './receipt';
 import { bytes, median, ms, ratio, table, times, type Row } from './report';
 import { benchScanBurst, type ScanBurstResult } from './scan_burst';
-import { seedDataDir } from './seed';
+import { seedDataDir, type BenchDatabase } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const ROOT = join(__dirname, '..');
@@ -122,7 +123,9 @@ interface Results {
   lists?: ListResult[];
   scan?: ScanBurstResult;
   lighthouse?: LighthouseResult[];
-  backend?: BackendLoadResult;
+  backend?: BackendLoadResult[];
+  /** Why the back end ran on SQLite alone, when it did. */
+  postgresMissing?: string;
   dataSizes?: DataSizeResult[];
   receipt?: ReceiptResult;
 }
@@ -276,32 +279,40 @@ async function main() {
       );
     }
     for (const s of servers.splice(0)) await s.stop();
-    if (need('backend')) {
-      results.backend = await benchBackend(
-        {
-          seconds: args.loadSeconds,
-          rounds: args.loadRounds,
-          connections: 50,
-          webDir: appWebDir,
-          serverWorkers: args.serverWorkers,
-          loadWorkers: args.loadWorkers,
-        },
-        log,
-      );
+    // The back end on SQLite and, when this machine has PostgreSQL, on a throwaway cluster of
+    // its own, with the same load.
+    const cluster = need('backend') || need('data') ? await startPostgres(log) : null;
+    const postgres = cluster !== null && 'url' in cluster ? cluster : null;
+    if (cluster !== null && 'missing' in cluster) {
+      results.postgresMissing = cluster.missing;
+      log(`the back end runs on SQLite alone: ${cluster.missing}`);
     }
-    if (need('data')) {
-      results.dataSizes = [
-        await benchDataSizes(
-          {
-            seconds: args.loadSeconds,
-            rounds: args.loadRounds,
-            connections: 50,
-            serverWorkers: args.serverWorkers,
-            loadWorkers: args.loadWorkers,
-          },
-          log,
-        ),
+    try {
+      const databases: (BenchDatabase | undefined)[] = [
+        undefined,
+        ...(postgres === null ? [] : [{ url: postgres.url, schema: 'bench' }]),
       ];
+      const load = {
+        seconds: args.loadSeconds,
+        rounds: args.loadRounds,
+        connections: 50,
+        serverWorkers: args.serverWorkers,
+        loadWorkers: args.loadWorkers,
+      };
+      if (need('backend')) {
+        results.backend = [];
+        for (const database of databases) {
+          results.backend.push(await benchBackend({ ...load, webDir: appWebDir, database }, log));
+        }
+      }
+      if (need('data')) {
+        results.dataSizes = [];
+        for (const database of databases) {
+          results.dataSizes.push(await benchDataSizes({ ...load, database }, log));
+        }
+      }
+    } finally {
+      postgres?.stop();
     }
     if (need('receipt')) results.receipt = await benchReceipt(20);
   } finally {
@@ -560,8 +571,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
   }
 
   // 6: back end.
-  if (r.backend) {
-    const b = r.backend;
+  for (const b of r.backend ?? []) {
     // Each endpoint run against the static run just before it: the medians of the rounds' ratios
     // and p99s, so that one round the machine disturbed does not make the figure.
     for (const name of ['dashboard', 'attendance'] as const) {
@@ -577,7 +587,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
       const ok = q >= 0.5 && p99 < 20;
       add({
         target: '6',
-        what: `${name}.php: requests/s, p99`,
+        what: `${b.database}: ${name}.php: requests/s, p99`,
         figure: `${Math.round(median(pairs.map((p) => p.run.requestsPerSecond)))}/s, p99 ${p99} ms (rounds ${p99s.join(', ')})`,
         against: `static / ${Math.round(median(pairs.map((p) => p.base.requestsPerSecond)))}/s`,
         result: `${times(q)} (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')})`,
@@ -586,7 +596,7 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
       });
     }
     details.push(
-      `## Back end (autocannon ${b.seconds} s at ${b.connections} connections on loopback, ${b.rounds} alternating rounds; ${b.counts.members} members, ${b.counts.visits} visits, ${b.counts.payments} payments)`,
+      `## Back end on ${b.database} (autocannon ${b.seconds} s at ${b.connections} connections on loopback, ${b.rounds} alternating rounds; ${b.counts.members} members, ${b.counts.visits} visits, ${b.counts.payments} payments)`,
       '',
       `How it is driven: the server runs as \`npm start\` runs it, in a process of its own apart from the bench: ${b.serverProcesses === 1 ? 'one process that serves every connection' : `a node:cluster primary and ${b.serverProcesses} worker processes that accept the connections from one listening socket (TOLVANE_WORKERS)`}. autocannon runs in ${b.loadWorkers === 1 ? 'one thread' : `${b.loadWorkers} worker threads, each with ${Math.floor(b.connections / b.loadWorkers)} of the connections`}, the same for the static page and the endpoints, so that one load thread is not what limits the server.`,
       '',
@@ -605,22 +615,36 @@ function render(r: Results, args: ReturnType<typeof parseArgs>, seconds: number)
       `Server memory, summed over its ${b.serverProcesses === 1 ? 'one process' : `${b.serverProcesses + 1} processes`}: ${bytes(b.memory.idleRss)} resident when idle after start, ${bytes(b.memory.rssAfter)} after the runs, ${bytes(b.memory.peakRss)} the sum of each process's peak; ${bytes(b.memory.heapUsedAfter)} JS heap in use after the runs. The dashboard run asks for the dashboards of ${b.dashboardMembers} members (every open account, each with a session of its own) in turn on each connection. The attendance run posts the same member's check-in again and again: one entry, then refusals, each one a full pass through the session, member and visit queries.`,
       '',
     );
-  } else {
+  }
+  if (r.backend === undefined) {
     notRun('6', 'Back end under load', '≥ 0.5×, p99 < 20 ms');
   }
 
   // The back end's memory in the default configuration, and as the data grows.
-  if (r.backend) {
-    const m = r.backend.memory;
+  for (const b of r.backend ?? []) {
+    const m = b.memory;
     const top = Math.max(m.idleRss, m.rssAfter);
+    // The default configuration is SQLite's, with as many processes as `npm start` runs.
+    const byDefault = args.serverWorkers === undefined && b.database === 'SQLite';
     add({
       target: 'mem',
-      what: `Back end's resident memory, ${r.backend.serverProcesses === 1 ? 'one process' : `${r.backend.serverProcesses} workers and the primary`}: idle / after the runs`,
+      what: `${b.database}: the back end's resident memory, ${b.serverProcesses === 1 ? 'one process' : `${b.serverProcesses} workers and the primary`}: idle / after the runs`,
       figure: `${bytes(m.idleRss)} / ${bytes(m.rssAfter)}`,
       against: '–',
       result: bytes(top),
-      goal: args.serverWorkers === undefined ? '≤ 200 MB (default configuration)' : 'report',
-      verdict: args.serverWorkers !== undefined ? 'report' : top <= 200e6 ? 'met' : 'not met',
+      goal: byDefault ? '≤ 200 MB (default configuration)' : 'report',
+      verdict: !byDefault ? 'report' : top <= 200e6 ? 'met' : 'not met',
+    });
+  }
+  if (r.postgresMissing !== undefined) {
+    add({
+      target: '6',
+      what: 'PostgreSQL: the back end under load and as the data grows',
+      figure: '–',
+      against: '–',
+      result: r.postgresMissing,
+      goal: 'report',
+      verdict: 'not run',
     });
   }
   for (const d of r.dataSizes ?? []) {

@@ -1,5 +1,5 @@
-// Data for the bench: the demo data, and for the load test a crowd of members with a long
-// history of visits and payments.
+// Data for the bench: the demo data, and for the load tests the seed's crowd of members with a
+// long history of visits and payments, in SQLite or in a PostgreSQL schema.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,98 +8,107 @@ import { createContext, dataDirLayout } from '../server/backend';
 import { addDays } from '../server/dates';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../server/db';
-import { DEFAULT_DEMO_PASSWORD, fillList, seedDemo, type ListTable } from '../server/seed';
-import { DEACTIVATED_AFTER_DAYS, startSession } from '../server/sessions';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  fillList,
+  seedCrowd,
+  seedDemo,
+  type Crowd,
+  type ListTable,
+} from '../server/seed';
+import { digest, newToken } from '../server/security';
+import { DEACTIVATED_AFTER_DAYS } from '../server/sessions';
+
+/** A PostgreSQL server's schema to keep the data in (else SQLite in the data directory). */
+export interface BenchDatabase {
+  url: string;
+  schema: string;
+}
 
 export interface SeededData {
   dataDir: string;
+  database?: BenchDatabase;
   kioskCode: string;
   password: string;
   counts: { members: number; visits: number; payments: number };
 }
 
+/** The bench's context on a data directory (and its PostgreSQL schema, if any). */
+const benchContext = (dataDir: string, database?: BenchDatabase) =>
+  createContext({
+    ...dataDirLayout(dataDir),
+    databaseUrl: database?.url,
+    databaseSchema: database?.schema,
+    logError: () => undefined,
+  });
+
 /**
- * A fresh data directory with the demo accounts and, with `crowd`, more members (sharing the
- * demo password's hash) up to `crowd.members`, each with `crowd.visitsPerMember` visits on
- * distinct days and a payment every month of that history.
+ * A fresh data directory with the demo accounts and, with `crowd`, the seed's crowd of members
+ * (`seedCrowd`) up to `crowd.members`; on PostgreSQL when `database` is given.
  */
 export async function seedDataDir(
-  crowd: { members: number; visitsPerMember: number } | null,
+  crowd: Crowd | null,
+  database?: BenchDatabase,
 ): Promise<SeededData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
-  const ctx = await createContext({ ...dataDirLayout(dataDir), logError: () => undefined });
+  const ctx = await benchContext(dataDir, database);
   const password = DEFAULT_DEMO_PASSWORD;
-  await seedDemo(ctx, password);
-  // The bench's data is SQLite's: written on its own handle.
-  const db = ctx.db.raw!;
-  if (crowd !== null) {
-    const now = ctx.clock();
-    const template = db.prepare('SELECT * FROM members ORDER BY id LIMIT 1').get() as Record<
-      string,
-      unknown
-    >;
-    const existing = (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
-    const addMember = db.prepare(
-      `INSERT INTO members (membership_number, fullname, email, package_name, expiry_date, qr_text,
-         password_hash) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addVisit = db.prepare(
-      `INSERT OR IGNORE INTO attendance (member_id, date, check_in_at, check_out_at, check_in_method,
-         check_out_method) VALUES (?, ?, ?, ?, 'qr', 'qr')`,
-    );
-    const addPayment = db.prepare(
-      'INSERT INTO payments (member_id, amount, payment_date, payment_method) VALUES (?, ?, ?, ?)',
-    );
-    db.transaction(() => {
-      for (let n = existing; n < crowd.members; n++) {
-        addMember.run(
-          `TVF-${String(200000 + n)}`,
-          `Bench Member ${n}`,
-          `bench${n}@tolvane.example`,
-          'Monthly Basic',
-          addDays(now, (n % 400) - 100),
-          `TVF-MEMBER:bench-${n}`,
-          template.password_hash,
-        );
-      }
-      const ids = (db.prepare('SELECT id FROM members').all() as { id: number }[]).map((r) => r.id);
-      for (const [i, id] of ids.entries()) {
-        // Visits on distinct days before today, spread so that members do not all share days.
-        // (a demo member's own visits take some of those days: its count is topped up).
-        for (let k = 0, added = 0; added < crowd.visitsPerMember; k++) {
-          const date = addDays(now, -(1 + k * 2 + (i % 2)));
-          added += addVisit.run(id, date, `${date} 07:15:00`, `${date} 08:20:00`).changes;
-          if (k % 15 === 0) addPayment.run(id, '1500.00', date, 'UPI');
-        }
-      }
-    })();
+  try {
+    await seedDemo(ctx, password);
+    if (crowd !== null) await seedCrowd(ctx.db, crowd, ctx.clock());
+    const count = async (table: 'members' | 'attendance' | 'payments') =>
+      Number(
+        (
+          await ctx.db.k
+            .selectFrom(table)
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const counts = {
+      members: await count('members'),
+      visits: await count('attendance'),
+      payments: await count('payments'),
+    };
+    // A fixed code, as a gym that prints its kiosk code has: the bench's camera shows it.
+    const kioskCode = `TOLVANE-KIOSK:bench-${randomUUID()}`;
+    return { dataDir, database, kioskCode, password, counts };
+  } finally {
+    await ctx.db.close();
   }
-  const count = (table: string) =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const counts = {
-    members: count('members'),
-    visits: count('attendance'),
-    payments: count('payments'),
-  };
-  await ctx.db.close();
-  // A fixed code, as a gym that prints its kiosk code has: the bench's camera shows it.
-  const kioskCode = `TOLVANE-KIOSK:bench-${randomUUID()}`;
-  return { dataDir, kioskCode, password, counts };
 }
 
 /**
  * A session for every member whose account is open (not locked by a lapsed membership), made in
  * the database before the server starts: more sign-ins than the per-client limit allows.
  */
-export async function memberSessions(dataDir: string): Promise<{ id: number; token: string }[]> {
-  const ctx = await createContext({ ...dataDirLayout(dataDir), logError: () => undefined });
+export async function memberSessions(
+  dataDir: string,
+  database?: BenchDatabase,
+): Promise<{ id: number; token: string }[]> {
+  const ctx = await benchContext(dataDir, database);
   try {
-    const open = ctx.db
-      .raw!.prepare('SELECT id FROM members WHERE expiry_date >= ? ORDER BY id')
-      .pluck()
-      .all(addDays(ctx.clock(), -DEACTIVATED_AFTER_DAYS)) as number[];
-    const sessions: { id: number; token: string }[] = [];
-    for (const id of open) sessions.push({ id, token: await startSession(ctx, 'member', id) });
+    const open = await ctx.db.k
+      .selectFrom('members')
+      .select('id')
+      .where('expiry_date', '>=', addDays(ctx.clock(), -DEACTIVATED_AFTER_DAYS))
+      .orderBy('id')
+      .execute();
+    // Written as sign-ins write them, a few hundred to a statement: each member's first.
+    const now = ctx.clock().getTime();
+    const sessions = open.map(({ id }) => ({ id, token: newToken() }));
+    await ctx.db.k.transaction().execute(async (trx) => {
+      for (let i = 0; i < sessions.length; i += 500) {
+        const rows = sessions.slice(i, i + 500).map(({ id, token }) => ({
+          token_hash: digest(token),
+          kind: 'member' as const,
+          account_id: id,
+          created_at: now,
+          last_used_at: now,
+        }));
+        await trx.insertInto('sessions').values(rows).execute();
+      }
+    });
     return sessions;
   } finally {
     await ctx.db.close();

@@ -1,14 +1,17 @@
 // The reference back end in a process of its own, so that the load generator and the browser
 // driver do not share its event loop. Started by the bench with fork(); its one argument is a
-// JSON object { dataDir, webDir, kioskCode, limits?, workers?, port? }. It answers "memory" messages
+// JSON object { dataDir, database?, webDir, kioskCode, limits?, workers?, port? }. It answers "memory" messages
 // with the memory use of all its processes.
 import { createContext, dataDirLayout, listen } from '../server/backend';
 import type { Limits } from '../server/limits';
 import { listenCluster } from '../server/cluster';
 import { defaultWorkers } from '../server/main';
+import type { BenchDatabase } from './seed';
 
 export interface ServeOptions {
   dataDir: string;
+  /** The data in this PostgreSQL schema, not in SQLite in the data directory. */
+  database?: BenchDatabase;
   webDir: string | null;
   kioskCode: string;
   /** Settings that differ from the production ones. */
@@ -27,12 +30,14 @@ async function serve() {
   const opts = JSON.parse(process.argv[2] ?? '{}') as ServeOptions;
   const options = {
     ...dataDirLayout(opts.dataDir),
+    databaseUrl: opts.database?.url,
+    databaseSchema: opts.database?.schema,
     webDir: opts.webDir,
     kioskCode: opts.kioskCode,
     limits: opts.limits,
   };
   const ctx = await createContext(options);
-  const workers = opts.workers ?? defaultWorkers(false);
+  const workers = opts.workers ?? defaultWorkers(opts.database !== undefined);
   const listenOn = (port: number) =>
     workers <= 1
       ? listen(ctx, '127.0.0.1', port)

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { UPLOAD_FOLDERS, writeUpload, type ServerContext } from './context';
 import { addDays, isoLocal } from './dates';
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Db, Tables } from './db';
 import { createMember } from './members';
 import { renderPng } from './png';
@@ -278,3 +278,70 @@ export async function fillList(
 
 /** Rows per insert: well under either database's limit of parameters in one statement. */
 const BATCH = 500;
+
+/** The bench's gym: how many members, each with how many visits. */
+export interface Crowd {
+  members: number;
+  visitsPerMember: number;
+}
+
+/**
+ * Adds members up to `crowd.members` (signing in with the first member's password), each
+ * member with `crowd.visitsPerMember` visits every other day before `now` (a demo member's own
+ * days kept) and a payment every 15th visit. The database makes the rows itself, a counting query
+ * feeding each INSERT, and the visits' own indexes are built once after them instead of row by
+ * row, all in one transaction: 2,000,000 visits in seconds.
+ */
+export async function seedCrowd(db: Db, crowd: Crowd, now = new Date()): Promise<void> {
+  const today = addDays(now, 0);
+  const pg = db.kind === 'postgres';
+  /** The day `days` from `base` (a YYYY-MM-DD text), as such a text. */
+  const plusDays = (base: RawBuilder<unknown>, days: RawBuilder<unknown>) =>
+    pg
+      ? sql`to_char(${base}::date + (${days}), 'YYYY-MM-DD')`
+      : sql`date(${base}, (${days}) || ' days')`;
+  const upTo = (n: number) =>
+    sql`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${n - 1})`;
+  const ignoreTaken = pg ? sql`ON CONFLICT DO NOTHING` : sql``;
+  const insert = pg ? sql`INSERT INTO` : sql`INSERT OR IGNORE INTO`;
+  await db.k.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('members')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const add = crowd.members - Number(existing.n);
+    if (add > 0) {
+      const n = sql`(n.i + ${Number(existing.n)})`;
+      await sql`INSERT INTO members (membership_number, fullname, email, package_name,
+          expiry_date, qr_text, password_hash)
+        ${upTo(add)}
+        SELECT 'TVF-' || (200000 + ${n}), 'Bench Member ' || ${n},
+          'bench' || ${n} || '@tolvane.example', 'Monthly Basic',
+          ${plusDays(sql`${today}`, sql`(${n} % 400) - 100`)}, 'TVF-MEMBER:bench-' || ${n},
+          (SELECT password_hash FROM members ORDER BY id LIMIT 1)
+        FROM n`.execute(trx);
+    }
+    const indexes = pg
+      ? await sql<{ name: string; definition: string }>`SELECT indexname AS name,
+            indexdef AS definition FROM pg_indexes i
+          WHERE tablename = 'attendance' AND schemaname = current_schema()
+            AND NOT EXISTS (SELECT 1 FROM pg_constraint c
+              WHERE c.conindid = format('%I.%I', i.schemaname, i.indexname)::regclass)`.execute(trx)
+      : await sql<{ name: string; definition: string }>`SELECT name, sql AS definition
+          FROM sqlite_master
+          WHERE type = 'index' AND tbl_name = 'attendance' AND sql IS NOT NULL`.execute(trx);
+    for (const { name } of indexes.rows) await sql`DROP INDEX ${sql.id(name)}`.execute(trx);
+    const day = plusDays(sql`${today}`, sql`-(1 + k.i * 2 + (m.id % 2))`);
+    await sql`${insert} attendance (member_id, date, check_in_at, check_out_at, check_in_method,
+        check_out_method, expiry_date)
+      WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ${crowd.visitsPerMember - 1}),
+        v AS (SELECT m.id AS member_id, m.expiry_date, ${day} AS day
+          FROM members m CROSS JOIN k ORDER BY m.id, k.i)
+      SELECT member_id, day, day || ' 07:15:00', day || ' 08:20:00', 'qr', 'qr', expiry_date FROM v
+      ${ignoreTaken}`.execute(trx);
+    await sql`INSERT INTO payments (member_id, amount, payment_date, payment_method)
+      WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 15 FROM k WHERE i < ${crowd.visitsPerMember - 15})
+      SELECT m.id, '1500.00', ${day}, 'UPI' FROM members m CROSS JOIN k`.execute(trx);
+    for (const { definition } of indexes.rows) await sql.raw(definition).execute(trx);
+  });
+}
