@@ -229,6 +229,11 @@ export function phoneContext(
     deviceScaleFactor?: number;
     grantCamera?: boolean;
     storageState?: BrowserContextOptions['storageState'];
+    /**
+     * Let the app's service worker run. Off unless asked for: requests it answers from its
+     * cache pass no `page.route`, which many tests use to fail or hold requests.
+     */
+    serviceWorker?: boolean;
   } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
@@ -236,6 +241,7 @@ export function phoneContext(
     deviceScaleFactor: opts.deviceScaleFactor,
     permissions: opts.grantCamera ? ['camera'] : [],
     storageState: opts.storageState,
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   });
 }
 
@@ -259,6 +265,11 @@ export async function openApp(
     prepare?: (context: BrowserContext) => Promise<void>;
     /** The theme the app starts in, as if chosen in an earlier run (the default is dark). */
     theme?: 'light' | 'dark';
+    /**
+     * Let the app's service worker run. Off unless asked for: requests it answers from its
+     * cache pass no `page.route`, which many tests use to fail or hold requests.
+     */
+    serviceWorker?: boolean;
   } = {},
 ): Promise<Page> {
   const context = await phoneContext(browser, opts);

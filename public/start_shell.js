@@ -19,3 +19,10 @@
   var path = window.location.pathname.replace(/^\/+|\/+$/g, '');
   if (!signedIn && (path === '' || path === 'login')) html.classList.add('shell-signin');
 })();
+// The service worker keeps the app's own files for a start without a network (the export has
+// one; a development server has none, and the registration then fails quietly).
+if ('serviceWorker' in navigator && window.isSecureContext) {
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.register('/sw.js').catch(function () {});
+  });
+}

@@ -60,6 +60,14 @@ writeFileSync(
   join(assets, 'icon.png'),
   renderPng(SIZE, SIZE, (x, y) => (at(x, y, SIZE) ? WHITE : BLUE)),
 );
+// The installable web app's icons: the same picture, full-bleed, which a maskable icon's
+// launcher may cut to a circle of 0.4 of the side (the "T" stays inside it).
+for (const side of [192, 512]) {
+  writeFileSync(
+    join(__dirname, '..', 'public', 'icons', `icon-${side}.png`),
+    renderPng(side, side, (x, y) => (at(x, y, side) ? WHITE : BLUE)),
+  );
+}
 // The "T" reaches 0.38 of the side from the centre; the safe circle is 33/108 = 0.31.
 writeFileSync(
   join(assets, 'adaptive-icon.png'),

@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { compressTree } from '../server/precompressed';
+import { addOfflineSupport, MANIFEST } from './web_offline';
 import { addStartShell, hintStartScripts } from './web_shell';
 
 /**
@@ -42,6 +43,7 @@ const TOOLS = [
   'scripts/web_build.ts',
   'server/precompressed.ts',
   'scripts/web_shell.ts',
+  'scripts/web_offline.ts',
   'package.json',
   'package-lock.json',
 ] as const;
@@ -293,6 +295,13 @@ export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
             `No start-up picture: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
           );
         }
+      }
+      // The app's export (with its manifest) works offline once it has been opened.
+      if (variant === '' && existsSync(join(tmpDir, MANIFEST))) {
+        const kept = await addOfflineSupport(tmpDir);
+        opts.log?.(
+          `Service worker: ${kept.files} files (${(kept.bytes / 1024 / 1024).toFixed(1)} MB) kept for offline starts.`,
+        );
       }
       // Compressed once here, so that the server never compresses on the fly.
       if (variant === '') compressTree(tmpDir);

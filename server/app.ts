@@ -45,6 +45,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
   '.txt': 'text/plain; charset=utf-8',
 };
 
@@ -303,7 +304,8 @@ function serveWeb(ctx: ServerContext, req: IncomingMessage, res: ServerResponse,
   };
   const found = path === '/' ? null : statUnder(root, path);
   const file = found?.file ?? null;
-  if (file === null || file.endsWith('.html')) {
+  // The service worker runs under the page's policy too (what it may fetch).
+  if (file === null || file.endsWith('.html') || path === '/sw.js') {
     res.setHeader('Content-Security-Policy', webCsp(ctx, root));
   }
   if (file !== null) {
@@ -374,6 +376,8 @@ function webCsp(ctx: ServerContext, root: string): string {
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
     `connect-src 'self'${api ? ` ${api}` : ''}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

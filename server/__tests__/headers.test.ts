@@ -22,6 +22,8 @@ describe('headers', () => {
     web = webExportFolder({
       'index.html': '<!doctype html><div id="root"></div>',
       '_expo/static/js/app.js': 'void 0;',
+      'sw.js': 'void 0;',
+      'manifest.webmanifest': '{}',
       '.tolvane-build.json': JSON.stringify({ baseUrl: 'https://gym.example:8443/api' }),
     });
     s = await startTestServer({ webDir: web });
@@ -48,8 +50,8 @@ describe('headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
-  test.each(['/', '/index.html', '/some/app/route'])(
-    'the web page %s: scripts and wasm from this origin only, no framing',
+  test.each(['/', '/index.html', '/some/app/route', '/sw.js'])(
+    'the web page %s: scripts, wasm, workers and the manifest from this origin only, no framing',
     async (path) => {
       const res = await fetch(s.origin + path);
       const csp = res.headers.get('content-security-policy') ?? '';
@@ -64,8 +66,16 @@ describe('headers', () => {
       expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
       expect(directives.get('connect-src')).toEqual(["'self'", 'https://gym.example:8443']);
+      expect(directives.get('worker-src')).toEqual(["'self'"]);
+      expect(directives.get('manifest-src')).toEqual(["'self'"]);
     },
   );
+
+  test('the manifest is served as a web app manifest', async () => {
+    const res = await fetch(`${s.origin}/manifest.webmanifest`);
+    await res.arrayBuffer();
+    expect(res.headers.get('content-type')).toBe('application/manifest+json');
+  });
 });
 
 describe('cross-origin reads', () => {
