@@ -97,4 +97,32 @@ describe('the web app offline', () => {
     await p.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor();
     await p.getByLabel('Membership Number#', exact).waitFor();
   });
+
+  test('the home keeps its dashboard offline, and a reload without a network shows the kept one', async () => {
+    const p = await suite.open({ serviceWorker: true });
+    await signIn(p, 'TVF-100001', suite.backend.demoPassword);
+    await p.getByText('QUICK ACCESS', exact).waitFor();
+    await workerReady(p);
+    const qr = p.getByRole('img', { name: 'Member QR code' });
+    const openQr = async () => {
+      await p.getByRole('button', { name: /^My Personal QR Code/ }).click();
+      await qr.waitFor();
+      await p.getByRole('button', { name: 'CLOSE', exact: true }).click();
+      await qr.waitFor({ state: 'detached' });
+    };
+    await openQr();
+
+    await p.context().setOffline(true);
+    await p.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await p.getByText(/^Offline \u2014 shown as of \d{1,2}:\d{2} [AP]M$/).waitFor();
+    await p.getByText('Arjun Mehta', exact).waitFor();
+    await expect(p.getByText('Failed to load dashboard data.').count()).resolves.toBe(0);
+    await openQr();
+
+    await p.reload({ waitUntil: 'load' });
+    await p.getByText(/^Offline \u2014 shown as of \d{1,2}:\d{2} [AP]M$/).waitFor();
+    await p.getByText('Arjun Mehta', exact).waitFor();
+    await p.getByText('QUICK ACCESS', exact).waitFor();
+    await openQr();
+  });
 });

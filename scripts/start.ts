@@ -49,6 +49,8 @@ async function main() {
       baseUrl,
       signal: building.signal,
       log: (line) => console.log(line),
+      // The first build takes about a minute: the wait says it is still going.
+      progress: (seconds) => console.log(`  … still building the web app (${seconds} s)`),
     });
     build = pending;
     const built = await pending;

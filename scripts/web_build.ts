@@ -191,6 +191,9 @@ export interface BuildOptions {
   sourceMaps?: boolean;
   /** Build even when the export on disk is up to date. */
   force?: boolean;
+  /** Told every `progressEveryMs` (10 s) while a build runs, with the seconds it has taken. */
+  progress?: (seconds: number) => void;
+  progressEveryMs?: number;
 }
 
 /** What, beside the sources and the settings, makes one export differ from another. */
@@ -283,6 +286,13 @@ export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
     rmSync(tmpDir, { recursive: true, force: true });
     opts.log?.(`Building ${variant || 'the web app'} in ${opts.root} for ${opts.baseUrl} …`);
     const started = Date.now();
+    const ticker =
+      opts.progress === undefined
+        ? undefined
+        : setInterval(
+            () => opts.progress?.(Math.round((Date.now() - started) / 1000)),
+            opts.progressEveryMs ?? 10_000,
+          );
     try {
       await runExport(opts, tmpDir);
       if (variant === '' && existsSync(join(tmpDir, 'start_shell.js'))) {
@@ -315,6 +325,7 @@ export async function ensureWebExport(opts: BuildOptions): Promise<boolean> {
       rmSync(outDir, { recursive: true, force: true });
       renameSync(tmpDir, outDir);
     } finally {
+      clearInterval(ticker);
       rmSync(tmpDir, { recursive: true, force: true });
     }
     opts.log?.(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);

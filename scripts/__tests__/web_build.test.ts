@@ -98,6 +98,33 @@ describe('ensureWebExport', () => {
     await expect(ensureWebExport({ root: project, outDir, baseUrl })).rejects.toThrow(/expo/);
   });
 
+  test('tells its progress while a build runs, and stops telling once it has ended', async () => {
+    const { project } = layout();
+    // An Expo whose export takes a moment and then fails.
+    write(join(project, 'package.json'), '{}');
+    write(join(project, 'node_modules', 'expo', 'package.json'), '{"name":"expo"}');
+    write(
+      join(project, 'node_modules', 'expo', 'bin', 'cli'),
+      'setTimeout(() => { console.error("expo stand-in"); process.exit(3); }, 300);',
+    );
+    const outDir = anExport(project, baseUrl);
+    const told: number[] = [];
+    await expect(
+      ensureWebExport({
+        root: project,
+        outDir,
+        baseUrl,
+        force: true,
+        progress: (s) => told.push(s),
+        progressEveryMs: 20,
+      }),
+    ).rejects.toThrow(/expo export failed/);
+    expect(told.length).toBeGreaterThan(0);
+    const after = told.length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(told.length).toBe(after);
+  });
+
   test('an empty folder was built for no address', () => {
     expect(builtFor(join(dir, 'nothing'))).toBeNull();
   });

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { dashboardOf, type Dashboard } from '../services/api_types';
 import { backEnd } from '../services/back_end';
 import { expiryOf } from '../services/expiry';
+import { keepDashboard, keptDashboard } from '../services/kept_dashboard';
 import { NotificationStore } from '../services/notification_store';
 import { PushService } from '../services/push_service';
 import { currentMemberId, signOut } from '../services/session';
@@ -37,6 +38,11 @@ export function useDashboard(options: {
   const { now, warnExpiry } = options;
   const isMounted = useMounted();
   const expiryWarned = useRef(false);
+  // The kept dashboard is offered once, by the first load, before it asks the network.
+  const keptOffered = useRef(false);
+  const offerKept = useRef<((data: Dashboard, at: number) => void) | null>(null);
+  // The dashboard shown is the one kept on the device, not one loaded in this run.
+  const [showsKept, setShowsKept] = useState(false);
 
   /** Signs out; answers false when the store could not be erased. */
   const logout = useCallback(async (): Promise<boolean> => {
@@ -64,6 +70,16 @@ export function useDashboard(options: {
       return (await logout()) ? null : { kind: 'failed', message: '' };
     }
     const { id } = stored;
+    if (!keptOffered.current) {
+      keptOffered.current = true;
+      // Shown while the network answers, or instead of it; one that cannot be read is dropped.
+      const kept = await keptDashboard(id).catch(() => null);
+      if (!isMounted()) return null;
+      if (kept !== null && offerKept.current !== null) {
+        offerKept.current(kept.dashboard, kept.at);
+        setShowsKept(true);
+      }
+    }
     const dashboard = await backEnd().getDashboard(id);
     if (!isMounted()) return null;
 
@@ -71,12 +87,19 @@ export function useDashboard(options: {
     startDetached(() => PushService.init());
     startDetached(() => NotificationStore.instance.refresh(id));
 
+    // Without a member it did not load: the dashboard held stays, or the failure view shows.
+    if (dashboard.member === null) return { kind: 'failed', message: dashboard.message ?? '' };
+    setShowsKept(false);
+    startDetached(() => keepDashboard(id, dashboard, Date.now()));
     return { kind: 'data', data: dashboard };
   }, [isMounted, logout]);
 
   // Loads are not serialised: the last answer to arrive wins. A load without an answer (an
   // unreadable store) keeps the dashboard held, or fails.
   const load = useLoad(fetch, { overlap: 'arrival', keepLastGood: true, isEmpty: noEmptyState });
+  useLayoutEffect(() => {
+    offerKept.current = load.offer;
+  }, [load.offer]);
   const dashboard = load.data ?? (load.status === 'failed' ? EMPTY : null);
   const { refresh } = load;
 
@@ -107,6 +130,8 @@ export function useDashboard(options: {
     failure: load.failure,
     /** When the dashboard shown arrived. */
     dataAt: load.dataAt,
+    /** The dashboard shown was kept on the device from an earlier run. */
+    showsKept,
     daysLeft,
     isExpired,
     loadData,

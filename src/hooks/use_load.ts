@@ -53,6 +53,12 @@ export interface Load<T> {
    * one load (a new range, say).
    */
   refresh: (using?: Loader<T>) => Promise<boolean>;
+  /**
+   * Shows data kept from an earlier run, which arrived at `at`, while nothing is held yet (the
+   * first load still running); the load's answer then replaces it, or, with `keepLastGood`, a
+   * failure is told beside it.
+   */
+  offer: (data: T, at: number) => void;
 }
 
 interface Held<T> {
@@ -146,7 +152,15 @@ export function useLoad<T>(loader: Loader<T>, options: LoadOptions<T> = {}): Loa
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return { ...held, isLoading, refresh: run };
+  const offer = useCallback((data: T, at: number) => {
+    setHeld((h) =>
+      h.status === 'loading'
+        ? { status: statusOf(data, settings.current), data, failure: null, dataAt: at }
+        : h,
+    );
+  }, []);
+
+  return { ...held, isLoading, refresh: run, offer };
 }
 
 function statusOf<T>(data: T, options: LoadOptions<T>): LoadStatus {

@@ -10,7 +10,8 @@ export type RootStackParamList = {
   ForgotPassword: undefined;
   Deactivated: undefined;
   Home: undefined;
-  Attendance: { attendance: readonly Visit[] };
+  /** `kept`: the records are those of a dashboard kept from an earlier run, not loaded in this. */
+  Attendance: { attendance: readonly Visit[]; kept?: boolean };
   Scanner: { action: AttendanceAction; isAdmin: boolean };
   Notifications: undefined;
   Payments: { payments: readonly Payment[] };

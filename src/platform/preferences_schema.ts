@@ -21,6 +21,7 @@ export const PrefSchema = {
   tolvane_pending_notification: 'string',
   read_announcements: 'list',
   hidden_announcements: 'list',
+  last_dashboard: 'string',
 } as const satisfies Record<string, PrefKind>;
 
 export type PrefKey = keyof typeof PrefSchema;
@@ -42,6 +43,11 @@ export const PrefKeys = {
   pendingNotification: 'tolvane_pending_notification',
   readAnnouncements: 'read_announcements',
   hiddenAnnouncements: 'hidden_announcements',
+  /**
+   * The signed-in member's last good dashboard answer with its time and the member's id, as
+   * JSON: shown at the next start while the new one loads, or instead of it offline.
+   */
+  lastDashboard: 'last_dashboard',
 } as const satisfies Record<string, PrefKey>;
 
 /**

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../components/icons';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 import {
@@ -18,16 +18,24 @@ import { useLoad, type LoadResult } from '../hooks/use_load';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
 import { IconAction } from '../components/icon_action';
+import { RaisedButton } from '../components/raised_button';
 import { rowGap } from '../components/row_gap';
 import { backEnd, type AttendanceAction, type Visit } from '../services/back_end';
 import { currentMemberId } from '../services/session';
 import { errorText } from '../utils/errors';
-import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
+import {
+  TolvaneButtonStyles,
+  TolvaneColors,
+  TolvaneTheme,
+  withOpacity,
+} from '../theme/tolvane_theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Attendance'>;
 
 /** Shown for a time or date the record does not carry. */
 const MISSING = '--';
+
+const LOAD_FAILED = 'Could not load the attendance log.';
 
 const RowGap = rowGap(10);
 
@@ -75,6 +83,9 @@ export function AttendanceScreen({ navigation, route }: Props) {
   });
   const { refresh } = visits;
   const history = visits.data ?? [];
+  // The records handed over came from a dashboard kept from an earlier run, and no load of
+  // this screen has succeeded since.
+  const neverLoaded = route.params.kept === true && visits.dataAt === null;
   const isLoading = visits.isLoading;
   const refreshAttendance = useCallback(async () => {
     await refresh();
@@ -116,6 +127,19 @@ export function AttendanceScreen({ navigation, route }: Props) {
           size="large"
           color={TolvaneColors.accent}
           accessibilityLabel="Loading attendance"
+        />
+      </View>
+    );
+  } else if (history.length === 0 && neverLoaded && visits.failure !== null) {
+    // Nothing loaded in this run, and the load failed: no sign that there are no visits.
+    log = (
+      <View style={[styles.centre, styles.failure]}>
+        <MaterialCommunityIcons name="wifi-off" size={48} color={muted} />
+        <Text style={[styles.failureText, { color: TolvaneTheme.text(theme) }]}>{LOAD_FAILED}</Text>
+        <RaisedButton
+          style={TolvaneButtonStyles.primary}
+          label="RETRY"
+          onPress={() => void refreshAttendance()}
         />
       </View>
     );
@@ -242,6 +266,8 @@ const styles = StyleSheet.create({
   log: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { fontSize: 14, textAlign: 'center' },
+  failure: { gap: 16 },
+  failureText: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   row: {
     flexDirection: 'row',

@@ -14,6 +14,8 @@ import {
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { clockTime } from '../utils/local_time';
+
 import { dayWord, ExpiryDialog } from '../dialogs/expiry_dialog';
 import { QrCodeDialog } from '../dialogs/qr_code_dialog';
 import { useCompactLayout } from '../hooks/use_compact_layout';
@@ -52,7 +54,10 @@ type NavigateTo = <R extends RouteName>(...args: Parameters<typeof openScreen<R>
 /** What a menu card does: show the QR code, or open a screen with what it is handed. */
 type MenuAction =
   | { kind: 'qr' }
-  | { kind: 'open'; open: (held: Dashboard & { member: Member }, navigateTo: NavigateTo) => void };
+  | { kind: 'open'; open: (held: HeldDashboard, navigateTo: NavigateTo) => void };
+
+/** The dashboard shown, with its member, and whether it was kept from an earlier run. */
+type HeldDashboard = Dashboard & { member: Member; kept: boolean };
 
 /** The quick-access cards, in order. A screen without its list in the answer opens nothing. */
 const MENU: readonly { icon: IconName; title: string; subtitle: string; action: MenuAction }[] = [
@@ -74,8 +79,8 @@ const MENU: readonly { icon: IconName; title: string; subtitle: string; action: 
     subtitle: 'View your daily check-in and check-out logs',
     action: {
       kind: 'open',
-      open: ({ attendance }, navigateTo) => {
-        if (attendance) navigateTo('Attendance', { attendance });
+      open: ({ attendance, kept }, navigateTo) => {
+        if (attendance) navigateTo('Attendance', { attendance, kept });
       },
     },
   },
@@ -112,7 +117,17 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
   const compact = useCompactLayout();
   const isMounted = useMounted();
   const unread = useUnreadCount();
-  const { dashboard, isLoading, daysLeft, isExpired, loadData, logout } = useDashboard({
+  const {
+    dashboard,
+    isLoading,
+    daysLeft,
+    isExpired,
+    loadData,
+    logout,
+    failure,
+    dataAt,
+    showsKept,
+  } = useDashboard({
     now,
     warnExpiry: ExpiryDialog.show,
   });
@@ -186,7 +201,7 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
     );
   }
 
-  const held = { ...dashboard, member };
+  const held: HeldDashboard = { ...dashboard, member, kept: showsKept };
   const onMenu = (action: MenuAction) => {
     if (action.kind === 'qr') return showMyQrCode(member);
     action.open(held, navigateTo);
@@ -277,6 +292,18 @@ export function HomeScreen({ now = systemClock }: { now?: () => Date }) {
           </>
         }
       />
+      {failure !== null && dataAt !== null && (
+        // The last good dashboard stays, QR code included, when a reload fails.
+        <View
+          style={[styles.offline, { backgroundColor: card, borderColor: border }]}
+          accessibilityLiveRegion="polite"
+        >
+          <MaterialCommunityIcons name="wifi-off" size={16} color={muted} />
+          <Text style={[styles.offlineText, { color: text }]}>
+            {`Offline \u2014 shown as of ${clockTime(dataAt)}`}
+          </Text>
+        </View>
+      )}
 
       <ScrollView
         style={styles.page}
@@ -376,6 +403,16 @@ function ExpiryNotice(props: { kind: 'expired' | 'expiring'; days: number; textC
 }
 
 const styles = StyleSheet.create({
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+  },
+  offlineText: { fontSize: 13, fontWeight: '600' },
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { paddingHorizontal: 32, gap: 16 },

@@ -42,6 +42,7 @@ export {
 } from '../services/notification_store';
 
 const NO_MEMBER = 'Please log in again to view notifications.';
+const LOAD_FAILED = 'Could not load the announcements.';
 const MESSAGE_MS = 4000;
 const RowGap = rowGap(12);
 
@@ -102,7 +103,9 @@ export function NotificationsScreen() {
     } catch {
       // A malformed answer: the store keeps its list, and the screen shows it.
     }
-    return isMounted() ? null : undefined;
+    if (!isMounted()) return undefined;
+    // Never loaded in this run: an empty list would say there are none.
+    return store.hasLoaded(stored.id) ? null : LOAD_FAILED;
   }, [isMounted, store]);
 
   const commit = useCallback(

@@ -228,6 +228,8 @@ export interface Dashboard {
   payments: Payment[] | null;
   /** Why `attendance` could not be read: present, not JSON null, and not a list. */
   attendanceFault: string | null;
+  /** The answer it was read from, kept so that a stored copy is read by these same readers. */
+  answer: Answer;
 }
 
 function expiryInputOf(answer: Answer): ExpiryInput {
@@ -257,6 +259,7 @@ export function dashboardOf(answer: Answer): Dashboard {
       sent === undefined || sent === null || Array.isArray(sent)
         ? null
         : `attendance is not a list: ${JSON.stringify(sent)}`,
+    answer,
   };
 }
 

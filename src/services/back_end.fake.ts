@@ -323,21 +323,40 @@ export class MemoryBackEnd implements BackEnd {
         const member = this.members.get(memberId);
         if (member === undefined)
           return dashboardOf({ status: 'error', message: 'Member not found.' });
-        const { record } = member;
-        const expiry = record.expiryDate;
-        return {
-          succeeded: true,
-          message: null,
-          member: { ...record },
-          isExpired: expiry !== null && expiry < dayOf(this.now()),
-          expiry: expiry === null ? { kind: 'absent' } : { kind: 'date', text: expiry },
-          attendance: member.visits.map(
-            (v): Visit => ({ date: v.day, checkInTime: v.checkIn, checkOutTime: v.checkOut }),
-          ),
-          payments: member.payments.map((p) => ({ ...p })),
-          attendanceFault: null,
-          ...member.dashboardOverride,
+        const { record: r } = member;
+        const expiry = r.expiryDate;
+        // The answer as the back end words it, read by the client's own reader.
+        const answer = {
+          status: 'success',
+          member: {
+            fullname: r.fullname,
+            membership_number: r.membershipNumber,
+            package_name: r.packageName,
+            expiry_date: r.expiryDate,
+            qr_code_image: r.qrCodeImage,
+            photo: r.photo,
+            email: r.email,
+            contact_number: r.contactNumber,
+            dob: r.dob,
+            gender: r.gender,
+            address: r.address,
+            country: r.country,
+            postcode: r.postcode,
+          },
+          is_expired: expiry !== null && expiry < dayOf(this.now()),
+          attendance: member.visits.map((v) => ({
+            date: v.day,
+            check_in_time: v.checkIn,
+            check_out_time: v.checkOut,
+          })),
+          payments: member.payments.map((p) => ({
+            id: p.id,
+            amount: p.amount,
+            payment_date: p.paymentDate,
+            payment_method: p.paymentMethod,
+          })),
         };
+        return { ...dashboardOf(answer), ...member.dashboardOverride };
       },
     );
   }

@@ -85,6 +85,8 @@ export class NotificationStore {
 
   /** The member whose announcements `_items` holds; null before the first refresh. */
   private memberId: number | null = null;
+  /** Whether a refresh for `memberId` has succeeded in this run. */
+  private loaded = false;
   /** The latest refresh while it runs. */
   private refreshing: Promise<void> | null = null;
   /** Ids changed in memory whose write has not succeeded yet; a reload keeps them. */
@@ -106,6 +108,7 @@ export class NotificationStore {
 
   private forget(): void {
     this.memberId = null;
+    this.loaded = false;
     this._items = [];
     this._readIds.clear();
     this._hiddenIds.clear();
@@ -124,6 +127,7 @@ export class NotificationStore {
     if (memberId !== this.memberId) {
       this.memberId = memberId;
       this._items = [];
+      this.loaded = false;
     }
     const run = this.load(memberId);
     this.refreshing = run;
@@ -142,7 +146,10 @@ export class NotificationStore {
       if (this.memberId !== memberId) return;
       // Every element was converted before the list is swapped, so a bad one changes nothing.
       if (result.kind === 'malformed') throw result.error;
-      if (result.kind === 'success') this._items = result.announcements;
+      if (result.kind === 'success') {
+        this._items = result.announcements;
+        this.loaded = true;
+      }
       this.notifyUnread();
     });
   }
@@ -168,6 +175,14 @@ export class NotificationStore {
       if (id !== null) ids.push(id);
     }
     return ids;
+  }
+
+  /**
+   * Whether the member's announcements have loaded at least once in this run: an empty list is
+   * then the member's, not a load that never came.
+   */
+  hasLoaded(memberId: number): boolean {
+    return this.loaded && this.memberId === memberId;
   }
 
   /** Unread cached announcements; two with the same id count twice. */

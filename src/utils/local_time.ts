@@ -15,3 +15,10 @@ export function localIsoDateTime(epochMs: number): string {
     `.${pad(d.getMilliseconds(), 3)}`;
   return micros === 0 ? text : text + pad(micros, 3);
 }
+
+/** The device's local clock time of `epochMs` as "4:05 PM". */
+export function clockTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  const hour = d.getHours();
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${pad(d.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;
+}

@@ -25,7 +25,7 @@ function ScannerStub({ route }: { route: { params: RootStackParamList['Scanner']
 }
 const HomeStub = () => <Text>HOME</Text>;
 
-function renderAttendance(attendance: unknown[]) {
+function renderAttendance(attendance: unknown[], kept = false) {
   return renderScreens(
     <>
       <TestStack.Screen name="Home" component={HomeStub} />
@@ -41,7 +41,7 @@ function renderAttendance(attendance: unknown[]) {
         index: 1,
         routes: [
           { name: 'Home' },
-          { name: 'Attendance', params: { attendance: attendance.map(visitOf) } },
+          { name: 'Attendance', params: { attendance: attendance.map(visitOf), kept } },
         ],
       },
     },
@@ -280,5 +280,38 @@ describe('AttendanceScreen', () => {
     logInBackEnd('late');
     await act(async () => gym.releaseAll('getDashboard'));
     expect(screen.queryByText('late')).toBeNull();
+  });
+});
+
+describe('AttendanceScreen with nothing loaded in this run', () => {
+  const FAILED = 'Could not load the attendance log.';
+
+  test('an empty log kept from an earlier run whose refresh fails says so, with RETRY', async () => {
+    gym.offline = true;
+    renderAttendance([], true);
+    expect(screen.getByText('No attendance records found.')).toBeTruthy();
+    // The empty view cannot be pulled: the scanner's return refreshes it.
+    await scanAndReturn('GYM ENTRY', 'back');
+    expect(await screen.findByText(FAILED)).toBeTruthy();
+    expect(screen.queryByText('No attendance records found.')).toBeNull();
+
+    gym.offline = false;
+    logInBackEnd('2024-05-03');
+    fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    expect(await screen.findByText('2024-05-03')).toBeTruthy();
+    expect(screen.queryByText(FAILED)).toBeNull();
+  });
+
+  test.each([
+    ['loaded in this run', false, []],
+    ['kept, with records', true, [visit('2024-05-01')]],
+  ])('a failed refresh of a log %s keeps what it shows', async (_case, kept, records) => {
+    gym.offline = true;
+    renderAttendance(records, kept);
+    await scanAndReturn('GYM ENTRY', 'back');
+    await waitFor(() => expect(loading()).toBe(false));
+    expect(screen.queryByText(FAILED)).toBeNull();
+    if (records.length === 0) expect(screen.getByText('No attendance records found.')).toBeTruthy();
+    else expect(screen.getByText('2024-05-01')).toBeTruthy();
   });
 });

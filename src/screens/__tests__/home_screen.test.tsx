@@ -609,3 +609,98 @@ describe('HomeScreen QR dialog', () => {
     await waitFor(() => expect(screen.queryByText('MY ACCESS QR')).toBeNull());
   });
 });
+
+describe('HomeScreen on a bad day', () => {
+  // The moment the dashboard arrives, read on the device's clock: 4:05 PM.
+  const ARRIVED = new Date(2024, 2, 5, 16, 5).getTime();
+  const OFFLINE_LINE = 'Offline \u2014 shown as of 4:05 PM';
+
+  test('a failed reload keeps the last good dashboard, QR code included, and says since when', async () => {
+    seedMember();
+    jest.spyOn(Date, 'now').mockReturnValue(ARRIVED);
+    renderHome();
+    await screen.findByText('asha Rao');
+    expect(screen.queryByText(OFFLINE_LINE)).toBeNull();
+
+    gym.offline = true;
+    await pullDown();
+    expect(await screen.findByText(OFFLINE_LINE)).toBeTruthy();
+    expect(screen.getByText('asha Rao')).toBeTruthy();
+    expect(screen.queryByText('Failed to load dashboard data.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: /^My Personal QR Code/ }));
+    expect(await screen.findByText('MY ACCESS QR')).toBeTruthy();
+    act(() => closeAllModals());
+
+    // Back online: the next reload clears the line.
+    gym.offline = false;
+    await pullDown();
+    await waitFor(() => expect(screen.queryByText(OFFLINE_LINE)).toBeNull());
+  });
+
+  test('the last good dashboard is kept with its time and shown at the next start without a network', async () => {
+    seedMember();
+    jest.spyOn(Date, 'now').mockReturnValue(ARRIVED);
+    const first = renderHome();
+    await screen.findByText('asha Rao');
+    await waitFor(async () =>
+      expect(await (await getPreferences()).getString(PrefKeys.lastDashboard)).not.toBeNull(),
+    );
+    first.unmount();
+
+    gym.offline = true;
+    renderHome();
+    expect(await screen.findByText('asha Rao')).toBeTruthy();
+    expect(await screen.findByText(OFFLINE_LINE)).toBeTruthy();
+    expect(screen.getByText('Valid Till: 2024-07-03')).toBeTruthy();
+  });
+
+  test('the kept dashboard shows while the new one loads, and the new one replaces it', async () => {
+    seedMember();
+    const first = renderHome();
+    await screen.findByText('asha Rao');
+    await waitFor(async () =>
+      expect(await (await getPreferences()).getString(PrefKeys.lastDashboard)).not.toBeNull(),
+    );
+    first.unmount();
+
+    gym.member(MEMBER_ID).record.fullname = 'Asha R. Rao';
+    gym.hold('getDashboard');
+    renderHome();
+    expect(await screen.findByText('asha Rao')).toBeTruthy();
+    await act(async () => gym.release('getDashboard'));
+    expect(await screen.findByText('Asha R. Rao')).toBeTruthy();
+    expect(screen.queryByText(/^Offline/)).toBeNull();
+  });
+
+  test.each([
+    ['another member', JSON.stringify({ member_id: MEMBER_ID + 1, at: 1, answer: {} })],
+    ['broken JSON', '{"member_id": 41, "at": '],
+    ['an answer without a member', JSON.stringify({ member_id: MEMBER_ID, at: 1, answer: {} })],
+    [
+      'a member of the wrong type',
+      JSON.stringify({ member_id: MEMBER_ID, at: 1, answer: { member: 'asha' } }),
+    ],
+  ])(
+    'a kept dashboard of %s is not shown: the start without a network fails as before',
+    async (_case, kept) => {
+      seedMember();
+      await (await getPreferences()).setString(PrefKeys.lastDashboard, kept);
+      gym.offline = true;
+      renderHome();
+      expect(await screen.findByText('Failed to load dashboard data.')).toBeTruthy();
+      expect(screen.queryByText('asha Rao')).toBeNull();
+    },
+  );
+
+  test('signing out erases the kept dashboard', async () => {
+    seedMember();
+    renderHome();
+    await screen.findByText('asha Rao');
+    await waitFor(async () =>
+      expect(await (await getPreferences()).getString(PrefKeys.lastDashboard)).not.toBeNull(),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(stackNames()).toEqual(['Login']));
+    expect(await (await getPreferences()).getString(PrefKeys.lastDashboard)).toBeNull();
+  });
+});

@@ -245,3 +245,30 @@ describe('NotificationsScreen', () => {
     expect(await screen.findByText('All caught up!')).toBeTruthy();
   });
 });
+
+describe('NotificationsScreen with nothing loaded in this run', () => {
+  test('a failed first load says so with RETRY, not "No notifications yet"', async () => {
+    await signIn();
+    answering(
+      { status: 'error', message: 'Failed to load notifications.' },
+      list(anAnnouncement(1)),
+    );
+    await renderList();
+    expect(screen.getByText('Could not load the announcements.')).toBeTruthy();
+    expect(screen.queryByText('No notifications yet')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    expect(await screen.findByText('Notice 1')).toBeTruthy();
+    expect(screen.queryByText('Could not load the announcements.')).toBeNull();
+  });
+
+  test('after one good load in this run, an empty list and a failure show the empty state', async () => {
+    await signIn();
+    answering(list(), { status: 'error', message: 'Failed to load notifications.' });
+    await renderList();
+    expect(screen.getByText('No notifications yet')).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('Refresh')[0]);
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    expect(screen.getByText('No notifications yet')).toBeTruthy();
+    expect(screen.queryByText('Could not load the announcements.')).toBeNull();
+  });
+});
