@@ -20,7 +20,6 @@ import {
   type PlanState,
   type Reply,
   type ScanOutcome,
-  type Visit,
 } from './api_types';
 import type { AccountType, BackEnd } from './back_end';
 
