@@ -1,6 +1,6 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { ENDPOINTS, GENERIC_ERROR, PHOTO_MAX_BYTES, type ApiRequest, type Reply } from './api';
 import {
@@ -149,7 +149,7 @@ async function answerApi(
     fields: new Map(),
     files: new Map(),
     authorization: req.headers.authorization,
-    client: req.socket.remoteAddress ?? '',
+    client: clientAddress(ctx.trustedProxies, req),
   };
   if (endpoint.body === 'none') {
     for (const [k, v] of url.searchParams) if (!apiReq.fields.has(k)) apiReq.fields.set(k, v);
@@ -433,6 +433,32 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   serveWeb(ctx, req, res, path);
 }
 
+/** An IPv4 address as itself, also when a dual-stack socket writes it as ::ffff:a.b.c.d. */
+export function plainAddress(address: string): string {
+  const trimmed = address.trim();
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(trimmed) ? trimmed.slice(7) : trimmed;
+}
+
+/**
+ * The address a request is counted against: its connection's, or, when that is a trusted proxy,
+ * the nearest address in X-Forwarded-For that is not one (each proxy appends the address it was
+ * reached from, so the hops a client wrote itself come before those and are never taken). A hop
+ * that is no address ends the search at the proxy before it.
+ */
+export function clientAddress(proxies: ReadonlySet<string>, req: IncomingMessage): string {
+  let client = plainAddress(req.socket.remoteAddress ?? '');
+  if (!proxies.has(client)) return client;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = plainAddress(hops[i]);
+    if (isIP(hop) === 0) break;
+    client = hop;
+    if (!proxies.has(hop)) break;
+  }
+  return client;
+}
+
 /**
  * At most `max` open connections per client address, in this process. A client at its cap that
  * opens one more gets it when one of its kept-alive connections sits idle between requests: that
@@ -441,7 +467,7 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
  * count against the cap and are never closed for a newcomer (Node's header deadline ends those
  * that send nothing): holding sockets open still cannot take more than the cap.
  */
-function limitConnections(server: Server, max: number): void {
+function limitConnections(server: Server, max: number, proxies: ReadonlySet<string>): void {
   /** Per client, its connections in the order they opened (a Set keeps insertion order). */
   const open = new Map<string, Set<Socket>>();
   /** Per connection, requests received and not yet answered (more than one when pipelined). */
@@ -458,7 +484,9 @@ function limitConnections(server: Server, max: number): void {
     });
   });
   server.on('connection', (socket: Socket) => {
-    const client = socket.remoteAddress ?? '';
+    const client = plainAddress(socket.remoteAddress ?? '');
+    // A proxy in front carries many clients' connections; it caps each client's itself.
+    if (proxies.has(client)) return;
     let sockets = open.get(client);
     if (sockets !== undefined && sockets.size >= max) {
       const idle = [...sockets].find(isIdle);
@@ -502,6 +530,6 @@ export function createAppServer(ctx: ServerContext): Server {
       });
     },
   );
-  limitConnections(server, ctx.limits.connectionsPerClient);
+  limitConnections(server, ctx.limits.connectionsPerClient, ctx.trustedProxies);
   return server;
 }

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { createAppServer } from './app';
+import { createAppServer, plainAddress } from './app';
 import { privateDir, privateUploads, type ServerContext } from './context';
 import { systemClock, type Clock } from './dates';
 import { openDatabase } from './db';
@@ -35,6 +35,8 @@ export interface BackendOptions {
   logError?: (line: string) => void;
   /** Origins of web pages elsewhere that may read the API's answers (default none). */
   allowedOrigins?: string[];
+  /** Addresses of the proxies in front of the server, whose X-Forwarded-For is believed. */
+  trustedProxies?: string[];
 }
 
 /** Where a data directory keeps its parts. */
@@ -95,6 +97,7 @@ export async function createContext(opts: BackendOptions): Promise<ServerContext
     ),
     limits,
     allowedOrigins: opts.allowedOrigins ?? [],
+    trustedProxies: new Set((opts.trustedProxies ?? []).map(plainAddress)),
     logError,
   };
 }

@@ -31,6 +31,7 @@ export type WorkerOptions = Pick<
   | 'hashCost'
   | 'limits'
   | 'allowedOrigins'
+  | 'trustedProxies'
 >;
 
 interface WorkerSetup {

@@ -36,6 +36,11 @@ export interface ServerContext {
   limits: Limits;
   /** Origins of web pages elsewhere that may read the API's answers (exact, e.g. https://a.example). */
   allowedOrigins: readonly string[];
+  /**
+   * Addresses of the proxies or load balancers in front of the server: a request they pass on
+   * is counted against the client address they name in X-Forwarded-For.
+   */
+  trustedProxies: ReadonlySet<string>;
   /** Where internal errors go, with their stack. */
   logError: (line: string) => void;
 }

@@ -1,7 +1,7 @@
 // Runs the back end from the environment: HOST, PORT, TOLVANE_DATA_DIR, TOLVANE_KIOSK_CODE,
 // TOLVANE_KIOSK_KEY, TOLVANE_DEMO_PASSWORD, TOLVANE_WEB_DIR, TOLVANE_WORKERS,
-// TOLVANE_ALLOWED_ORIGINS, TOLVANE_DATABASE_URL, TOLVANE_RECOVERY_MAILS_PER_HOUR. A fresh
-// database gets the demo data.
+// TOLVANE_ALLOWED_ORIGINS, TOLVANE_TRUSTED_PROXIES, TOLVANE_DATABASE_URL,
+// TOLVANE_RECOVERY_MAILS_PER_HOUR. A fresh database gets the demo data.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
@@ -36,6 +36,8 @@ export interface ServerSettings {
   workers: number;
   /** Web origins elsewhere whose pages may read the API's answers. */
   allowedOrigins: string[];
+  /** Proxies or load balancers in front, whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   /** Limits set by the environment (the rest keep their defaults). */
   limits: Partial<Limits>;
 }
@@ -75,6 +77,10 @@ export function settingsFromEnv(
     demoPassword: env.TOLVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     webDir: env.TOLVANE_WEB_DIR || 'dist-web',
     workers,
+    trustedProxies: (env.TOLVANE_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
     allowedOrigins: (env.TOLVANE_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -95,6 +101,7 @@ export async function runServer(s: ServerSettings): Promise<RunningServer> {
     kioskKey: s.kioskKey,
     webDir: existsSync(s.webDir) ? s.webDir : null,
     allowedOrigins: s.allowedOrigins,
+    trustedProxies: s.trustedProxies,
     limits: s.limits,
   };
   const ctx = await createContext(options);

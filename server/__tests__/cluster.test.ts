@@ -207,12 +207,15 @@ describe('several processes on one database', () => {
   });
 
   test('sign-in failures at once in several processes are each counted', async () => {
-    const answers = await times(30, () =>
-      send(c, 'POST', '/api/login.php', {
-        type: 'member',
-        identifier: 'TVF-100003',
-        password: 'wrong-one',
-      }),
+    // From addresses of their own: each process's hash queue keeps one waiting hash an address.
+    const answers = await times(30, (i) =>
+      send(
+        c,
+        'POST',
+        '/api/login.php',
+        { type: 'member', identifier: 'TVF-100003', password: 'wrong-one' },
+        { from: `127.0.1.${i + 1}` },
+      ),
     );
     expect(messages(answers).every((m) => m === 'Invalid credentials.')).toBe(true);
     expect(

@@ -143,6 +143,8 @@ export async function startTestServer(
     seed?: boolean;
     /** Web origins elsewhere that may read answers (default none). */
     allowedOrigins?: string[];
+    /** Proxies in front whose X-Forwarded-For is believed (default none). */
+    trustedProxies?: string[];
     /** The cost of password hashes (default TEST_HASH_COST). */
     hashCost?: HashCost;
   } = {},
@@ -162,6 +164,7 @@ export async function startTestServer(
     hashCost: opts.hashCost ?? TEST_HASH_COST,
     limits: opts.limits,
     allowedOrigins: opts.allowedOrigins,
+    trustedProxies: opts.trustedProxies,
     logError: (line) => errors.push(line),
   });
   if (opts.seed ?? true) await seedDemo(ctx, PASSWORD);
