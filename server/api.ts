@@ -55,6 +55,8 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
       type: oneOf(['member', 'admin'], 'Unknown account type.'),
       identifier: v.pipe(text, v.trim(), v.nonEmpty(ENTER_ID)),
       password: v.pipe(text, v.nonEmpty(ENTER_ID)),
+      /** The device token of an earlier sign-in on this device, if it keeps one. */
+      device_token: v.optional(text),
     }),
     handle: login,
   }),

@@ -91,6 +91,7 @@ export interface Tables {
   client_attempts: { client: string; at: number };
   recovery_events: { number: string; kind: 'send' | 'fail' | 'lock'; at: number };
   rate_events: { key: string; at: number };
+  device_tokens: { token_hash: string; account: string; created_at: number };
 }
 
 /** A query handle: the database, or a transaction on it. */

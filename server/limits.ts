@@ -27,6 +27,14 @@ export const DEFAULT_LIMITS = {
   loginMaxDelayMs: 15 * MINUTE,
   /** Sign-in attempts a client address may make in a minute. */
   loginPerClientPerMinute: 20,
+  /**
+   * Sign-ins with a valid device token skip the account's lock and the address's count: failures
+   * of one device in the failure window before its own sign-ins are refused.
+   */
+  deviceFailures: 5,
+  /** Device tokens an account keeps (the newest), and how long one lasts. */
+  deviceTokensPerAccount: 10,
+  deviceTokenMaxAgeMs: 365 * DAY,
   /** Current-password checks one session may make in a minute (a password change). */
   passwordChecksPerSessionPerMinute: 5,
 

@@ -157,6 +157,7 @@ export const rateKeys = {
   recoveryMailsFrom: (client: string) => `recovery-mail:${client}`,
   recoveryChecksFrom: (client: string) => `recovery-check:${client}`,
   recoveryMails: 'recovery-mail',
+  deviceFailures: (deviceHash: string) => `device-failure:${deviceHash}`,
 } as const;
 
 // ---- recovery ----

@@ -37,6 +37,7 @@ describe('migrations', () => {
       'announcements',
       'attendance',
       'client_attempts',
+      'device_tokens',
       'login_failures',
       'members',
       'otps',

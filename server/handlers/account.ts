@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import type { Call } from '../endpoint';
 import { BadRequest } from '../body';
 import { immediately } from '../db';
+import { deviceOf, renewDeviceToken } from '../devices';
 import type { MemberRow } from '../members';
 import {
   claimOtp,
@@ -78,17 +79,24 @@ export async function login(
   {
     input,
     client,
-  }: Call<{ type: 'member' | 'admin'; identifier: string; password: string }, 'none'>,
+  }: Call<
+    { type: 'member' | 'admin'; identifier: string; password: string; device_token?: string },
+    'none'
+  >,
 ): Promise<Reply> {
   const { type, identifier, password } = input;
+  const { limits } = ctx;
   const now = ctx.clock().getTime();
   const account = accountKey(type, identifier);
-  const allowed = await immediately(
-    ctx.db,
-    async (trx) =>
-      (await clientMayTry(trx, ctx.limits, client, now)) &&
-      // Checked before the password, so that the right one is refused too while the wait lasts.
-      !(await loginLocked(trx, ctx.limits, account, now)),
+  // A device that signed in to this account before is held by its own failures only.
+  const device = await deviceOf(ctx, input.device_token, account, now);
+  const deviceKey = device === null ? null : rateKeys.deviceFailures(device);
+  const allowed = await immediately(ctx.db, async (trx) =>
+    deviceKey !== null
+      ? rateLeft(trx, deviceKey, limits.deviceFailures, limits.loginFailureWindowMs, now)
+      : (await clientMayTry(trx, limits, client, now)) &&
+        // Checked before the password, so that the right one is refused too while the wait lasts.
+        !(await loginLocked(trx, limits, account, now)),
   );
   if (!allowed) return refuse(TOO_MANY_SIGN_INS, 429);
   const staff = type === 'admin' ? await staffByEmail(ctx.db, identifier) : undefined;
@@ -98,24 +106,33 @@ export async function login(
     password.length <= MAX_PASSWORD_LENGTH &&
     (await ctx.passwords.verify(password, stored, {
       client,
-      priority: stored === null ? 'unknown' : 'known',
+      priority: device !== null ? 'device' : stored === null ? 'unknown' : 'known',
     }));
   if (!right || stored === null) {
-    await recordLoginFailure(ctx.db, ctx.limits, account, now);
+    if (deviceKey !== null) await countRate(ctx.db, deviceKey, limits.loginFailureWindowMs, now);
+    else await recordLoginFailure(ctx.db, limits, account, now);
     return refuse('Invalid credentials.');
   }
-  await clearLoginFailures(ctx.db, account);
+  if (deviceKey === null) await clearLoginFailures(ctx.db, account);
   if (staff !== undefined) {
     await refreshHash(ctx, stored, password, (hash) => setStaffPassword(ctx.db, staff.id, hash));
     const token = await startSession(ctx, 'staff', staff.id);
+    const deviceToken = await renewDeviceToken(ctx, account, device, now);
     return ok('Login successful.', {
-      data: { id: staff.id, token, role: 'admin', fullname: staff.fullname },
+      data: {
+        id: staff.id,
+        token,
+        role: 'admin',
+        fullname: staff.fullname,
+        device_token: deviceToken,
+      },
     });
   }
   if (member === undefined) return refuse('Invalid credentials.');
   await refreshHash(ctx, stored, password, (hash) => setMemberPassword(ctx.db, member.id, hash));
   if (isLocked(member.expiry_date, ctx.clock())) return deactivated();
   const token = await startSession(ctx, 'member', member.id);
+  const deviceToken = await renewDeviceToken(ctx, account, device, now);
   return ok('Login successful.', {
     data: {
       id: member.id,
@@ -123,6 +140,7 @@ export async function login(
       role: 'member',
       fullname: member.fullname,
       membership_number: member.membership_number,
+      device_token: deviceToken,
     },
   });
 }

@@ -7,6 +7,7 @@ import type { DatabaseKind } from '../db';
 import { base } from './0001_base';
 import { outboxIndex } from './0002_outbox_index';
 import { rateEvents } from './0003_rate_events';
+import { deviceTokens } from './0004_device_tokens';
 
 /** One step of the schema on each database: its statements, or a function that runs them. */
 export type Step = Record<
@@ -18,6 +19,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0001_base': base,
   '0002_outbox_index': outboxIndex,
   '0003_rate_events': rateEvents,
+  '0004_device_tokens': deviceTokens,
 };
 
 async function run(
