@@ -377,7 +377,8 @@ export function sessionToken(page: Page): Promise<string | null> {
 }
 
 export const signInButton = (page: Page) =>
-  page.getByRole('button', { name: 'SIGN IN', exact: true });
+  // The app's, not the start-up picture's (a form too, until the app draws).
+  page.locator('#root').getByRole('button', { name: 'SIGN IN', exact: true });
 
 /**
  * Fills the login form and presses SIGN IN (it does not wait for the outcome). With `staff`,
@@ -390,9 +391,10 @@ export async function signIn(
   opts: { staff?: boolean } = {},
 ): Promise<void> {
   await signInButton(page).waitFor();
-  if (opts.staff) await page.getByText('Staff', { exact: true }).click();
-  await page.getByLabel(/^(Membership Number#|Admin Email)$/).fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  const app = page.locator('#root');
+  if (opts.staff) await app.getByText('Staff', { exact: true }).click();
+  await app.getByLabel(/^(Membership Number#|Admin Email)$/).fill(identifier);
+  await app.getByLabel('Password', { exact: true }).fill(password);
   await signInButton(page).click();
 }
 

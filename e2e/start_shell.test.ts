@@ -64,13 +64,11 @@ describe('start-up picture', () => {
       await expect(before.locator(`#tolvane-shell > .shell-${other}`).isVisible()).resolves.toBe(
         false,
       );
-      // A picture only: hidden from screen readers, no control takes input.
-      await expect(before.locator('#tolvane-shell').getAttribute('aria-hidden')).resolves.toBe(
-        'true',
-      );
+      // A live form until the app draws: its fields take input.
       await expect(
         before.evaluate(() => document.getElementById('tolvane-shell')?.inert),
-      ).resolves.toBe(true);
+      ).resolves.toBe(false);
+      await expect(shell.locator('input[data-shell-field]').count()).resolves.toBe(2);
       await expect(
         before.evaluate(() => getComputedStyle(document.body).backgroundColor),
       ).resolves.toBe(BACKGROUND[theme]);
@@ -78,6 +76,8 @@ describe('start-up picture', () => {
       expect(Object.keys(pictured)).toEqual([...TEXTS]);
 
       const after = await openWith(themeSeed(theme), { withoutApp: false });
+      // The picture's own SIGN IN is a button too: the app's is there once the picture has gone.
+      await after.locator('#tolvane-shell').waitFor({ state: 'detached' });
       await signInButton(after).waitFor();
       await expect(after.locator('#tolvane-shell, #tolvane-shell-style').count()).resolves.toBe(0);
       expect(await boxes(after, '#root')).toEqual(pictured);
@@ -142,5 +142,66 @@ describe('start-up picture', () => {
     const page = await context.newPage();
     await page.goto(`${suite.backend.origin}/forgot-password`, { waitUntil: 'load' });
     await expect(page.locator('#tolvane-shell').isVisible()).resolves.toBe(false);
+  });
+
+  /** A page whose every script of the app arrives 5 s late, opened as soon as it has drawn. */
+  async function openSlowly(): Promise<Page> {
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.route(/\/_expo\/static\/js\//, async (route) => {
+      await new Promise((r) => setTimeout(r, 5_000));
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(suite.backend.origin, { waitUntil: 'commit' });
+    await page.locator('#tolvane-shell > .shell-dark').waitFor();
+    return page;
+  }
+  const pictured = (page: Page, field: 'identifier' | 'password') =>
+    page.locator(`#tolvane-shell > .shell-dark input[data-shell-field="${field}"]`);
+
+  test('with every script 5 s late, what is typed into the picture and its SIGN IN carry into the app', async () => {
+    const page = await openSlowly();
+    await pictured(page, 'identifier').click();
+    await page.keyboard.type('TVF-100001');
+    await pictured(page, 'password').click();
+    await page.keyboard.type(suite.backend.demoPassword);
+    await page.locator('#tolvane-shell > .shell-dark button[aria-label="SIGN IN"]').click();
+    await expect(
+      page
+        .locator('#tolvane-shell > .shell-dark button[aria-label="SIGN IN"]')
+        .getAttribute('aria-busy'),
+    ).resolves.toBe('true');
+    // Still the picture: the app has not started yet.
+    await expect(page.locator('#root').evaluate((r) => r.childElementCount)).resolves.toBe(0);
+    await page.getByText('QUICK ACCESS', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.waitForURL((url) => url.pathname === '/home');
+  });
+
+  test('the tab chosen, the text typed and the focus in the picture carry into the app', async () => {
+    const page = await openSlowly();
+    await page.locator('#tolvane-shell > .shell-dark [role="tab"]').nth(1).click();
+    await expect(pictured(page, 'identifier').getAttribute('aria-label')).resolves.toBe(
+      'Admin Email',
+    );
+    await pictured(page, 'identifier').click();
+    await page.keyboard.type('staff@tolvane.example');
+    await pictured(page, 'password').click();
+    await page.keyboard.type('half-typ');
+    await signInButton(page).waitFor({ timeout: 60_000 });
+    await page.locator('#tolvane-shell').waitFor({ state: 'detached' });
+    await expect(page.getByLabel('Admin Email', { exact: true }).inputValue()).resolves.toBe(
+      'staff@tolvane.example',
+    );
+    await expect(page.getByLabel('Password', { exact: true }).inputValue()).resolves.toBe(
+      'half-typ',
+    );
+    await expect(
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    ).resolves.toBe('Password');
+    // Typing goes on where it stopped.
+    await page.keyboard.type('ed');
+    await expect(page.getByLabel('Password', { exact: true }).inputValue()).resolves.toBe(
+      'half-typed',
+    );
   });
 });

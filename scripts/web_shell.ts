@@ -125,22 +125,29 @@ async function takeFrame(browser: Browser, origin: string, theme: ThemeName): Pr
   }
 }
 
-/** An empty text field's box as a plain element: its classes and inline style, nothing to type in. */
-function fieldBox(input: string): string {
-  const keep = [...input.matchAll(/\s(class|style|dir)="[^"]*"/g)].map((m) => m[0]).join('');
-  return `<div${keep}></div>`;
+/**
+ * A text field of the picture: a real input with its own classes and style, named for the
+ * picture's script (public/start_shell.js) by what it holds, so that what is typed into it can
+ * be carried into the app's form.
+ */
+function pictureField(input: string): string {
+  const keep = [...input.matchAll(/\s(class|style|dir|type|aria-label|autocomplete)="[^"]*"/g)]
+    .map((m) => m[0])
+    .join('');
+  const field = /\stype="password"/.test(input) ? 'password' : 'identifier';
+  return `<input${keep} data-shell-field="${field}">`;
 }
 
 /**
  * The markup made a picture: no ids or test ids (the app's own elements carry them), no names
- * for the browser to fill, and the text fields drawn as plain boxes (a form control costs far
- * more to style and lay out, and nothing can be typed into a picture anyway).
+ * for the browser to fill; its text fields stay inputs (see `pictureField`) and its tabs and
+ * buttons keep their roles, so that the picture takes typing until the app draws.
  */
-export function inertMarkup(html: string): string {
+export function pictureMarkup(html: string): string {
   return html
     .replace(/\s(?:id|data-testid|name|for)="[^"]*"/g, '')
     .replace(/\sautofocus(?:="[^"]*")?/g, '')
-    .replace(/<input\b[^>]*>/g, fieldBox);
+    .replace(/<input\b[^>]*>/g, pictureField);
 }
 
 /** index.html with the pictures of both themes, their styles and the script that picks one. */
@@ -162,8 +169,8 @@ export function withShell(indexHtml: string, frames: Record<ThemeName, ShellFram
     `<style id="${SHELL_STYLE_ID}">${css([...rules, ...own])}</style>`;
   const script = `<script src="${SHELL_SCRIPT}"></script>`;
   const shell =
-    `<div id="${SHELL_ID}" aria-hidden="true" inert>` +
-    THEMES.map((t) => `<div class="shell-${t}">${inertMarkup(frames[t].html)}</div>`).join('') +
+    `<div id="${SHELL_ID}">` +
+    THEMES.map((t) => `<div class="shell-${t}">${pictureMarkup(frames[t].html)}</div>`).join('') +
     `</div>`;
   if (!indexHtml.includes('</head>') || !/<body[^>]*>/.test(indexHtml)) {
     throw new Error('index.html has no head or body');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import {
   EAGER_COMPILE_HINT,
   hintStartScripts,
-  inertMarkup,
+  pictureMarkup,
   withShell,
   type ShellFrame,
 } from '../web_shell';
@@ -27,9 +27,9 @@ describe('the start-up picture in index.html', () => {
     light: frame('light copy', ['.b{color:blue}', '.c{color:green}'], 'rgb(248, 250, 252)'),
   });
 
-  test('both themes sit first in the body, as an inert picture hidden from screen readers', () => {
+  test('both themes sit first in the body, as a live picture (not inert, not hidden)', () => {
     expect(html).toMatch(
-      /<body><div id="tolvane-shell" aria-hidden="true" inert><div class="shell-dark">.*dark copy.*<\/div><div class="shell-light">.*light copy.*<\/div><\/div><div id="root">/s,
+      /<body><div id="tolvane-shell"><div class="shell-dark">.*dark copy.*<\/div><div class="shell-light">.*light copy.*<\/div><\/div><div id="root">/s,
     );
   });
 
@@ -51,14 +51,16 @@ describe('the start-up picture in index.html', () => {
   });
 
   test('the picture carries none of the ids, test ids, names or label links of the app', () => {
-    expect(inertMarkup(frame('x', [], '').html)).toBe('<div><div></div><label>x</label></div>');
+    expect(pictureMarkup(frame('x', [], '').html)).toBe(
+      '<div><input autocomplete="username" data-shell-field="identifier"><label>x</label></div>',
+    );
   });
 
-  test('a text field is drawn as a plain box with its own classes and style', () => {
+  test('a text field stays an input, with its own classes and style, named by what it holds', () => {
     const field =
       '<input dir="auto" aria-label="Password" class="css-a r-b" type="password" value="" style="height: 48px; color: red;">';
-    expect(inertMarkup(`<div>${field}</div>`)).toBe(
-      '<div><div dir="auto" class="css-a r-b" style="height: 48px; color: red;"></div></div>',
+    expect(pictureMarkup(`<div>${field}</div>`)).toBe(
+      '<div><input dir="auto" aria-label="Password" class="css-a r-b" type="password" style="height: 48px; color: red;" data-shell-field="password"></div>',
     );
   });
 

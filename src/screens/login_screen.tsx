@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '../components/icons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { TextInput as NativeTextInput } from 'react-native';
@@ -24,6 +24,7 @@ import {
 import { FormField } from '../components/form_field';
 import { fieldIcon, FormPage, formFieldProps } from '../components/form_page';
 import { WebForm } from '../components/web_form';
+import { takeShellForm } from '../utils/start_shell';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -34,14 +35,18 @@ export function LoginScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const isMounted = useMounted();
 
-  const opensOnStaff = route.params?.staff === true;
+  // On the web: what was typed into the start-up picture, and the tab chosen there, carry into
+  // this form's first drawing.
+  const [carried] = useState(takeShellForm);
+  const opensOnStaff = route.params?.staff === true || carried?.staff === true;
   const [isStaff, setIsStaff] = useState(opensOnStaff);
-  const [identifier, setIdentifier] = useState('');
-  const [password, setPassword] = useState('');
+  const [identifier, setIdentifier] = useState(carried?.identifier ?? '');
+  const [password, setPassword] = useState(carried?.password ?? '');
   const [isLoading, setIsLoading] = useState(false);
   // Set in the same tick as the press, so a second press before the redraw sends nothing.
   const signingIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
+  const identifierField = useRef<NativeTextInput>(null);
   // `checkSavedUser` asks for the switch position after its wait, not when it started.
   const isStaffRef = useRef(opensOnStaff);
   const selectAccount = (staff: boolean) => {
@@ -56,8 +61,16 @@ export function LoginScreen({ navigation, route }: Props) {
   const checkSavedUser = useCallback(async () => {
     const saved = await savedMembershipNumber();
     if (!isMounted()) return;
-    if (saved !== null && !isStaffRef.current) setIdentifier(saved);
-  }, [isMounted]);
+    // Text typed into the start-up picture wins over the remembered number.
+    const typed = carried !== null && carried.identifier !== '';
+    if (saved !== null && !isStaffRef.current && !typed) setIdentifier(saved);
+  }, [isMounted, carried]);
+
+  // The field in focus in the picture has it in the form, before the first paint.
+  useLayoutEffect(() => {
+    if (carried?.focus === 'password') passwordField.current?.focus();
+    else if (carried?.focus === 'identifier') identifierField.current?.focus();
+  }, [carried]);
 
   const notice = route.params?.notice;
   const noticeShown = useRef(false);
@@ -117,6 +130,16 @@ export function LoginScreen({ navigation, route }: Props) {
     }
   };
 
+  // A SIGN IN pressed in the picture before the app was ready is sent now, once.
+  const sentFromPicture = useRef(false);
+  useEffect(() => {
+    if (carried?.submitted !== true || sentFromPicture.current) return;
+    sentFromPicture.current = true;
+    void login();
+    // The first render's `login` holds what was carried over.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [carried]);
+
   const text = TolvaneTheme.text(theme);
   const muted = TolvaneTheme.textMutedColor(theme);
   const border = TolvaneTheme.border(theme);
@@ -174,6 +197,7 @@ export function LoginScreen({ navigation, route }: Props) {
 
       <WebForm onSubmit={() => void login()}>
         <FormField
+          ref={identifierField}
           label={identifierLabel}
           accessibilityLabel={identifierLabel.trim()}
           value={identifier}

@@ -491,3 +491,48 @@ describe('LoginScreen', () => {
     await waitFor(async () => expect((await (await prefs()).snapshot()).isDarkMode).toBe(true));
   });
 });
+
+describe('LoginScreen after the start-up picture', () => {
+  const picture = (form: Record<string, unknown>) =>
+    Reflect.set(globalThis, 'tolvaneShellForm', form);
+  afterEach(() => Reflect.deleteProperty(globalThis, 'tolvaneShellForm'));
+
+  test('takes over what was typed and the tab chosen, once', async () => {
+    picture({
+      identifier: 'staff@tolvane.example',
+      password: 'half',
+      staff: true,
+      focus: 'password',
+    });
+    const first = renderApp();
+    expect(await screen.findByLabelText('Admin Email')).toBeTruthy();
+    expect(screen.getByLabelText('Admin Email').props.value).toBe('staff@tolvane.example');
+    expect(screen.getByLabelText('Password').props.value).toBe('half');
+    first.unmount();
+    // A later login screen (after a sign-out) starts empty.
+    renderApp();
+    expect((await screen.findByLabelText('Membership Number#')).props.value).toBe('');
+  });
+
+  test('a SIGN IN pressed in the picture is sent once the form is drawn, with what was typed', async () => {
+    const login = jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess());
+    picture({ identifier: 'TVF-100001', password: 'tolvane-demo', submitted: true });
+    renderApp();
+    expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledWith('member', 'TVF-100001', 'tolvane-demo');
+  });
+
+  test.each([
+    ['no picture', undefined],
+    ['an untouched picture', { identifier: '', password: '', staff: false, focus: null }],
+    ['values of the wrong types', { identifier: 5, password: null, staff: 'yes', submitted: 1 }],
+  ])('%s leaves the form as it starts', async (_case, form) => {
+    const login = jest.spyOn(ApiService, 'login');
+    if (form !== undefined) picture(form);
+    renderApp();
+    expect((await screen.findByLabelText('Membership Number#')).props.value).toBe('');
+    expect(screen.getByLabelText('Password').props.value).toBe('');
+    expect(login).not.toHaveBeenCalled();
+  });
+});
