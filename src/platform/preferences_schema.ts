@@ -63,6 +63,8 @@ export function storageKeyOf(key: string): string {
 
 /** Where the session token is kept (the secure store on Android, local storage on the web). */
 export const SESSION_TOKEN_KEY = 'tolvane_session_token';
+/** The device token of the last sign-in on this device; kept across sign-outs (see TokenStore). */
+export const DEVICE_TOKEN_KEY = 'tolvane_device_token';
 
 /** One stored value with its kind. */
 export type StoredValue =

@@ -113,9 +113,9 @@ export function LoginScreen({ navigation, route }: Props) {
 
     const result = loginResultOf(answer);
     if (result.kind === 'success') {
-      const { id, token } = result.data;
+      const { id, token, deviceToken } = result.data;
       try {
-        await signIn({ role: type, userId: id, identifier, token });
+        await signIn({ role: type, userId: id, identifier, token, deviceToken });
       } catch {
         if (isMounted()) fail('Login failed');
         return;

@@ -17,6 +17,8 @@ export interface ApiSession {
   onUnauthorized(sentToken: string | null): void;
   /** Called when a request that carried a token was answered "deactivated" (a locked account). */
   onDeactivated?(): void;
+  /** The device token of this device's last sign-in, sent with the next one; null when none. */
+  getDeviceToken?(): Promise<string | null>;
 }
 
 const BASE_URL_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
@@ -335,16 +337,20 @@ export class ApiService {
     return String(Math.floor(Date.now()));
   }
 
-  static login(type: string, identifier: string, password: string): Promise<Answer> {
-    return ApiService.postForm(
-      '/login.php',
-      [
-        ['type', type],
-        ['identifier', identifier],
-        ['password', password],
-      ],
-      FALLBACK_MESSAGES.login,
-    );
+  static async login(type: string, identifier: string, password: string): Promise<Answer> {
+    const fields: [string, string][] = [
+      ['type', type],
+      ['identifier', identifier],
+      ['password', password],
+    ];
+    // The device's token from its last sign-in: the back end then holds this sign-in by the
+    // device's own failures rather than the account's lock. A store that cannot be read sends none.
+    const session = ApiService.session;
+    const device = session?.getDeviceToken
+      ? await session.getDeviceToken().catch(() => null)
+      : null;
+    if (device) fields.push(['device_token', device]);
+    return ApiService.postForm('/login.php', fields, FALLBACK_MESSAGES.login);
   }
 
   /** Ends the session of `token` at the back end (its answer changes nothing for the caller). */

@@ -269,6 +269,8 @@ export function dashboardOf(answer: Answer): Dashboard {
 export interface LoginData {
   id: number;
   token: string;
+  /** The device token for the next sign-in on this device; empty when the back end gives none. */
+  deviceToken: string;
 }
 
 export type LoginResult =
@@ -286,7 +288,10 @@ export function loginResultOf(answer: Answer): LoginResult {
     const data = objectOf(answer, 'data');
     const id = intOf(data, 'id');
     if (id === null) return { kind: 'refused', message: 'Login failed' };
-    return { kind: 'success', data: { id, token: textOf(data, 'token') } };
+    return {
+      kind: 'success',
+      data: { id, token: textOf(data, 'token'), deviceToken: textOf(data, 'device_token') },
+    };
   }
   if (status === 'deactivated') return { kind: 'deactivated' };
   return { kind: 'refused', message: messageOf(answer, 'Login failed') };

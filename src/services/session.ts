@@ -14,6 +14,8 @@ export interface SignIn {
   identifier: string;
   /** The back end's session token; empty when the back end issues none. */
   token: string;
+  /** The device token for the next sign-in on this device; empty or absent: the old one stays. */
+  deviceToken?: string;
 }
 
 /**
@@ -21,8 +23,16 @@ export interface SignIn {
  * of a member, so a failure never leaves a role without its token. When any write fails, what
  * was written is erased again and the call rejects: the next start is signed out.
  */
-export async function signIn({ role, userId, identifier, token }: SignIn): Promise<void> {
+export async function signIn({
+  role,
+  userId,
+  identifier,
+  token,
+  deviceToken,
+}: SignIn): Promise<void> {
   const tokens = getTokenStore();
+  // Not part of the sign-in: a store that refuses it only costs the device its exemption.
+  if (deviceToken) await tokens.setDevice(deviceToken).catch(() => undefined);
   try {
     // A back end without tokens gets none, not a stale one from an earlier session.
     if (token !== '') await tokens.set(token);
@@ -184,5 +194,6 @@ export function installApiSession(): void {
     onDeactivated: () => {
       for (const listener of [...lockedListeners]) listener();
     },
+    getDeviceToken: () => getTokenStore().getDevice(),
   });
 }

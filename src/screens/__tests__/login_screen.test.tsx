@@ -159,6 +159,17 @@ describe('LoginScreen', () => {
     expect(login).toHaveBeenCalledTimes(1);
   });
 
+  test('the device token of the answer is kept for the next sign-in', async () => {
+    jest
+      .spyOn(ApiService, 'login')
+      .mockResolvedValue(aSuccess({ id: 41, token: 'tok-1', device_token: 'dev-41' }));
+    await openLogin();
+    fill('TVF-100001', 'password1');
+    pressSignIn();
+    expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
+    expect(tokenStore().device).toBe('dev-41');
+  });
+
   test('a sign-in whose token cannot be stored shows "Login failed" and frees the button', async () => {
     jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-1' }));
     jest.spyOn(tokenStore(), 'set').mockRejectedValue(new Error('keystore locked'));

@@ -678,6 +678,26 @@ describe('ApiService session token', () => {
     expect(arrived[0].headers.authorization).toBe('Bearer s3cret.token');
   });
 
+  test.each<[string, (() => Promise<string | null>) | undefined, [string, string][]]>([
+    ['a stored device token goes last', async () => 'dev-1', [['device_token', 'dev-1']]],
+    ['none stored: nothing more', async () => null, []],
+    ['a store that cannot be read: nothing more', () => Promise.reject(new Error('locked')), []],
+    ['a session without device tokens: nothing more', undefined, []],
+  ])('a sign-in: %s', async (_name, getDeviceToken, extra) => {
+    ApiService.configureSession({
+      getToken: async () => null,
+      onUnauthorized: jest.fn(),
+      ...(getDeviceToken ? { getDeviceToken } : {}),
+    });
+    await ApiService.login('member', 'M-1', 'pw');
+    expect([...new URLSearchParams(arrived[0].body.toString('utf8'))]).toEqual([
+      ['type', 'member'],
+      ['identifier', 'M-1'],
+      ['password', 'pw'],
+      ...extra,
+    ]);
+  });
+
   test('no Authorization without a stored token', async () => {
     withToken(null);
     await ApiService.getDashboard(1);

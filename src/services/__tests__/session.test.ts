@@ -271,3 +271,31 @@ describe('installApiSession: who an "unauthorized" answer signs out', () => {
     stop();
   });
 });
+
+describe('the device token', () => {
+  test('a sign-in keeps the one it was given, and a sign-out leaves it for the next sign-in', async () => {
+    tokens().device = 'old-device';
+    await signIn({ ...member, deviceToken: 'dev-7' });
+    expect(tokens().device).toBe('dev-7');
+    await signOut();
+    expect(tokens().token).toBeNull();
+    expect(tokens().device).toBe('dev-7');
+  });
+
+  test('a sign-in given none keeps the one stored', async () => {
+    tokens().device = 'old-device';
+    await signIn({ ...member, deviceToken: '' });
+    expect(tokens().device).toBe('old-device');
+  });
+
+  test('the back-end client sends the stored one', async () => {
+    let session: ApiSession | null = null;
+    const configure = jest
+      .spyOn(ApiService, 'configureSession')
+      .mockImplementation((s) => (session = s));
+    installApiSession();
+    tokens().device = 'dev-9';
+    await expect(session!.getDeviceToken?.()).resolves.toBe('dev-9');
+    configure.mockRestore();
+  });
+});
