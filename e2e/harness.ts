@@ -13,6 +13,7 @@ import {
 } from 'playwright-core';
 import QRCode from 'qrcode';
 import { createContext, dataDirLayout, listen } from '../server/backend';
+import { q } from '../server/db';
 import { DEFAULT_DEMO_PASSWORD, fillList, seedDemo, type ListTable } from '../server/seed';
 import { randomName } from '../server/security';
 import { ensureWebExport } from '../scripts/web_build';
@@ -49,6 +50,8 @@ export interface Backend {
   memberQrText(membershipNumber: string): string;
   /** Replaces a member's visits or all announcements with `count` records (see `fillList`). */
   fillList(membershipNumber: string, table: ListTable, count: number): Promise<void>;
+  /** Sets a member's expiry date (year-month-day), as a renewal at the desk would. */
+  setExpiry(membershipNumber: string, expiryDate: string): Promise<void>;
 }
 
 const ROOT = resolve(__dirname, '..');
@@ -134,6 +137,13 @@ export async function startBackend(opts: { buildSettings?: BuildSettings } = {})
     },
     fillList(membershipNumber, table, count) {
       return fillList(ctx.db, membershipNumber, table, count);
+    },
+    async setExpiry(membershipNumber, expiryDate) {
+      await q(ctx.db)
+        .updateTable('members')
+        .set({ expiry_date: expiryDate })
+        .where('membership_number', '=', membershipNumber)
+        .execute();
     },
   };
 }

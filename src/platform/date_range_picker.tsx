@@ -171,8 +171,9 @@ function useEnterSaves(open: boolean): void {
       e.target.blur();
       save.click();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // In the capture phase: the text field stops the key from going further up.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [open]);
 }
 

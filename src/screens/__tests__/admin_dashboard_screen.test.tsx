@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AppState, Dimensions, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { navigatorKey } from '../../navigation/routes';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
@@ -13,7 +13,11 @@ import {
   TestStack,
   type OpenedScreen,
 } from '../../test_support/render_screen';
-import { AdminDashboardScreen, SIGN_OUT_FAILED_TEXT } from '../admin_dashboard_screen';
+import {
+  AdminDashboardScreen,
+  FIGURES_EVERY_MS,
+  SIGN_OUT_FAILED_TEXT,
+} from '../admin_dashboard_screen';
 
 const opened: OpenedScreen[] = [];
 const probe = (name: string) => probeScreen(name, opened);
@@ -183,5 +187,163 @@ describe('AdminDashboardScreen', () => {
 
     fireEvent.press(screen.getByLabelText('Sign out'));
     expect(await screen.findByText('LOGIN SCREEN')).toBeTruthy();
+  });
+});
+
+describe('AdminDashboardScreen live figures', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** Lets `ms` pass and the reads it starts answer. */
+  const pass = async (ms: number) => {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+  };
+  const reads = () => gym.calls('getOccupancy').length;
+
+  test('"Inside now" is read on opening and again every 30 s, following the back end', async () => {
+    enter(2);
+    renderDashboard();
+    expect(await screen.findByText('Inside now: 2')).toBeTruthy();
+    expect(reads()).toBe(1);
+    enter(1);
+    await pass(FIGURES_EVERY_MS - 1000);
+    expect(reads()).toBe(1);
+    await pass(1000);
+    expect(await screen.findByText('Inside now: 3')).toBeTruthy();
+    expect(reads()).toBe(2);
+    await pass(FIGURES_EVERY_MS * 2);
+    expect(reads()).toBe(4);
+  });
+
+  test('a failed read shows "Inside now: –" with "Could not refresh", then the count again', async () => {
+    enter(2);
+    renderDashboard();
+    expect(await screen.findByText('Inside now: 2')).toBeTruthy();
+    gym.offline = true;
+    await pass(FIGURES_EVERY_MS);
+    expect(await screen.findByText('Inside now: –')).toBeTruthy();
+    expect(screen.getByText('Could not refresh')).toBeTruthy();
+    gym.offline = false;
+    await pass(FIGURES_EVERY_MS);
+    expect(await screen.findByText('Inside now: 2')).toBeTruthy();
+    expect(screen.queryByText('Could not refresh')).toBeNull();
+  });
+
+  test('no read while another screen covers it; one at once when it is shown again', async () => {
+    renderDashboard();
+    await screen.findByText('Inside now: 0');
+    fireEvent.press(screen.getByRole('button', { name: 'EXPIRED ENTRIES' }));
+    await screen.findByText('ALERTS SCREEN');
+    await pass(FIGURES_EVERY_MS * 3);
+    expect(reads()).toBe(1);
+    act(() => navigatorKey.goBack());
+    await pass(0);
+    expect(reads()).toBe(2);
+  });
+
+  test('no read while the app is in the background', async () => {
+    let onChange: ((s: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_e, handler) => {
+      onChange = handler;
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    renderDashboard();
+    await screen.findByText('Inside now: 0');
+    act(() => onChange?.('background'));
+    await pass(FIGURES_EVERY_MS * 3);
+    expect(reads()).toBe(1);
+    act(() => onChange?.('active'));
+    await pass(0);
+    expect(reads()).toBe(2);
+  });
+
+  test('reads never stack: a read that hangs holds back the next', async () => {
+    gym.hold('getOccupancy');
+    renderDashboard();
+    await pass(FIGURES_EVERY_MS * 4);
+    expect(reads()).toBe(1);
+    gym.releaseAll('getOccupancy');
+    await pass(0);
+    expect(await screen.findByText('Inside now: 0')).toBeTruthy();
+    await pass(FIGURES_EVERY_MS);
+    expect(reads()).toBe(2);
+  });
+
+  test('after sign-out nothing more is read', async () => {
+    renderDashboard();
+    await screen.findByText('Inside now: 0');
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    await pass(0);
+    expect(await screen.findByText('LOGIN SCREEN')).toBeTruthy();
+    await pass(FIGURES_EVERY_MS * 3);
+    expect(reads()).toBe(1);
+  });
+});
+
+describe('AdminDashboardScreen at a desk', () => {
+  const atWidth = (width: number) =>
+    jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 800, scale: 1, fontScale: 1 });
+
+  /** A lapsed member who came in today and is still inside. */
+  function lapsedToday(fullname = 'Rohan Kapoor') {
+    const member = gym.addMember({
+      fullname,
+      expiryDate: '2020-01-01',
+      packageName: 'Monthly Basic',
+    });
+    gym.addVisit(member.id, { day: dayOf(new Date()), checkOut: null, checkIn: '09:15 AM' });
+  }
+
+  test("at 1280 px today's expired entries sit beside the card, with a link to the list", async () => {
+    atWidth(1280);
+    lapsedToday();
+    renderDashboard();
+    expect(await screen.findByText('Rohan Kapoor')).toBeTruthy();
+    expect(screen.getByText("TODAY'S EXPIRED ENTRIES")).toBeTruthy();
+    expect(screen.getByText('INSIDE')).toBeTruthy();
+    expect(screen.getByTestId('staff-card')).toBeTruthy();
+    const today = dayOf(new Date());
+    expect(gym.calls('getAlerts')).toEqual([[today, today]]);
+    fireEvent.press(screen.getByRole('link', { name: 'Open the full list' }));
+    await screen.findByText('ALERTS SCREEN');
+    expect(stackNames()).toEqual(['AdminDashboard', 'AdminAlerts']);
+  });
+
+  test('with none today it says so', async () => {
+    atWidth(1024);
+    renderDashboard();
+    expect(await screen.findByText('No expired entries today.')).toBeTruthy();
+  });
+
+  test('the entries are read again with the figures', async () => {
+    jest.useFakeTimers();
+    try {
+      atWidth(1280);
+      renderDashboard();
+      expect(await screen.findByText('No expired entries today.')).toBeTruthy();
+      lapsedToday('Sana Iqbal');
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(FIGURES_EVERY_MS);
+      });
+      expect(await screen.findByText('Sana Iqbal')).toBeTruthy();
+      expect(gym.calls('getAlerts')).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('under 1024 px the dashboard is the card alone and reads no entries', async () => {
+    atWidth(1023);
+    lapsedToday();
+    renderDashboard();
+    await screen.findByText('Inside now: 1');
+    expect(screen.queryByTestId('todays-entries')).toBeNull();
+    expect(gym.calls('getAlerts')).toEqual([]);
   });
 });
