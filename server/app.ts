@@ -13,6 +13,7 @@ import {
   readBody,
 } from './body';
 import type { Endpoint } from './endpoint';
+import { faultReply } from './faults';
 import { replyJson, unauthorized } from './reply';
 import { sessionOf, type Session } from './sessions';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
@@ -190,8 +191,14 @@ async function handleApi(
   try {
     reply = await answerApi(ctx, req, url, endpoint);
   } catch (e) {
+    const fault = e instanceof BadRequest ? null : faultReply(e);
     if (e instanceof BadRequest) {
       reply = errorReply(e.message, e.httpStatus);
+    } else if (fault !== null) {
+      // A fault of the machine, not of the request: said as such, and logged without a stack.
+      ctx.logError(`${req.method} ${url.pathname}: ${e instanceof Error ? e.message : String(e)}`);
+      if (fault.retryAfter !== undefined) res.setHeader('Retry-After', String(fault.retryAfter));
+      reply = fault;
     } else {
       logFailure(ctx, `${req.method} ${url.pathname}`, e);
       reply = errorReply(GENERIC_ERROR, 500);

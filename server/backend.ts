@@ -4,6 +4,7 @@ import { createAppServer, plainAddress } from './app';
 import { privateDir, privateUploads, type ServerContext } from './context';
 import { systemClock, type Clock } from './dates';
 import { openDatabase } from './db';
+import { PendingSignOuts } from './faults';
 import { FileCache } from './file_cache';
 import { kioskSettings, type KioskSettings } from './kiosk';
 import { nextOutboxIndex } from './records';
@@ -97,6 +98,7 @@ export async function createContext(opts: BackendOptions): Promise<ServerContext
     ),
     limits,
     allowedOrigins: opts.allowedOrigins ?? [],
+    signOuts: new PendingSignOuts(limits.signOutRetryMs, limits.signOutRetryMaxMs, logError),
     trustedProxies: new Set((opts.trustedProxies ?? []).map(plainAddress)),
     logError,
   };
@@ -149,6 +151,7 @@ export function listen(ctx: ServerContext, host: string, port: number): Promise<
         memory: async () => [ownMemory()],
         close: () =>
           (closing ??= new Promise<void>((done) => {
+            ctx.signOuts.stop();
             server.close(() => {
               // Mails already promised are written before the end.
               void ctx.outbox

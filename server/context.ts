@@ -5,6 +5,7 @@ import type { Clock } from './dates';
 import type { Db } from './db';
 import type { FileCache } from './file_cache';
 import type { KioskSettings } from './kiosk_types';
+import type { PendingSignOuts } from './faults';
 import type { MailQueue, MailTransport } from './mail';
 import type { Limits } from './limits';
 import type { HashCost, Passwords } from './security';
@@ -41,6 +42,8 @@ export interface ServerContext {
    * is counted against the client address they name in X-Forwarded-For.
    */
   trustedProxies: ReadonlySet<string>;
+  /** Sign-outs waiting for the storage to take them; their tokens are refused meanwhile. */
+  signOuts: PendingSignOuts;
   /** Where internal errors go, with their stack. */
   logError: (line: string) => void;
 }

@@ -50,6 +50,10 @@ export const DEFAULT_LIMITS = {
 
   /** A request's head must be complete this long after the connection opened or its first byte came. */
   headersTimeoutMs: 30 * 1000,
+  /** A sign-out the storage refused is tried again after this, doubling up to the maximum. */
+  signOutRetryMs: 1000,
+  signOutRetryMaxMs: 60 * 1000,
+
   /** A request body must have arrived this long after the request began. */
   bodyTimeoutMs: 30 * 1000,
   connectionsPerClient: 50,

@@ -108,6 +108,8 @@ export async function sessionOf(
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? '');
   if (m === null) return null;
   const tokenHash = digest(m[1]);
+  // Signed out here, though the storage has not taken it yet.
+  if (ctx.signOuts.has(tokenHash)) return null;
   const row = await sessionRow(ctx, tokenHash);
   if (row === undefined || (row.kind !== kind && kind !== 'any')) return null;
   const now = ctx.clock().getTime();

@@ -4,6 +4,7 @@ import type { Call } from '../endpoint';
 import { BadRequest } from '../body';
 import { immediately } from '../db';
 import { deviceOf, renewDeviceToken } from '../devices';
+import { faultReply } from '../faults';
 import type { MemberRow } from '../members';
 import {
   claimOtp,
@@ -291,11 +292,21 @@ export async function updatePassword(
 export async function logout(ctx: ServerContext, { caller }: Call<unknown, 'session'>) {
   // The phone signed out stops receiving the member's pushes, their other phones do not; the
   // next sign-in registers again.
-  await immediately(ctx.db, async (trx) => {
-    if (caller.kind === 'member') {
-      await dropSessionPushTokens(trx, caller.accountId, caller.tokenHash);
-    }
-    await endSession({ db: trx }, caller.tokenHash);
-  });
+  const write = () =>
+    immediately(ctx.db, async (trx) => {
+      if (caller.kind === 'member') {
+        await dropSessionPushTokens(trx, caller.accountId, caller.tokenHash);
+      }
+      await endSession({ db: trx }, caller.tokenHash);
+    });
+  try {
+    await write();
+  } catch (e) {
+    const fault = faultReply(e);
+    if (fault === null) throw e;
+    // The token ends here now, and in the storage as soon as it takes the write.
+    ctx.signOuts.add(caller.tokenHash, write);
+    return fault;
+  }
   return ok('Signed out.');
 }
