@@ -235,15 +235,17 @@ describe('getPreferences', () => {
       tolvane_pending_notification: 'string',
       read_announcements: 'list',
       hidden_announcements: 'list',
+      last_dashboard: 'string',
     });
     expect(Object.values(PrefKeys).sort()).toEqual(Object.keys(PrefSchema).sort());
   });
 
-  test('PrefKeys are the seven keys the app writes', () => {
+  test('PrefKeys are the eight keys the app writes (the seven of the design and the kept dashboard)', () => {
     expect(Object.values(PrefKeys).sort()).toEqual(
       [
         'hidden_announcements',
         'isDarkMode',
+        'last_dashboard',
         'read_announcements',
         'role',
         'saved_member_id',
