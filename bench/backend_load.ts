@@ -44,7 +44,7 @@ export async function benchBackend(
     /** The server's processes (default: `npm start`'s). */
     serverWorkers?: number;
     loadWorkers: number;
-    /** A PostgreSQL schema for the data (else SQLite). */
+    /** A PostgreSQL database for the data (else SQLite). */
     database?: BenchDatabase;
   },
   log: Log,

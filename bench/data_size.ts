@@ -69,21 +69,21 @@ export async function benchDataSizes(
     loadWorkers: number;
     /** The server's processes (default: `npm start`'s). */
     serverWorkers?: number;
-    /** PostgreSQL (each size in a schema of its own), else SQLite. */
-    database?: BenchDatabase;
+    /** Makes a PostgreSQL database of this name for each size (else they are SQLite's). */
+    postgres?: (name: string) => Promise<BenchDatabase>;
   },
   log: Log,
 ): Promise<DataSizeResult> {
-  const database = opts.database === undefined ? 'SQLite' : 'PostgreSQL';
+  const database = opts.postgres === undefined ? 'SQLite' : 'PostgreSQL';
   const seeded: { data: SeededData; seedMs: number }[] = [];
   const servers: ServerProcess[] = [];
   try {
     for (const size of DATA_SIZES) {
       log(
-        `data sizes: seeding ${size.members} members, ${size.members * size.visitsPerMember} visits`,
+        `data sizes on ${database}: seeding ${size.members} members, ${size.members * size.visitsPerMember} visits`,
       );
       const started = Date.now();
-      const data = await seedDataDir(size);
+      const data = await seedDataDir(size, await opts.postgres?.(`bench_${size.members}`));
       seeded.push({ data, seedMs: Date.now() - started });
     }
     const sets = [];

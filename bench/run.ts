@@ -28,7 +28,7 @@ import { startPostgres } from './postgres';
 import { benchReceipt, type ReceiptResult } from './receipt';
 import { bytes, median, ms, ratio, table, times, type Row } from './report';
 import { benchScanBurst, type ScanBurstResult } from './scan_burst';
-import { seedDataDir, type BenchDatabase } from './seed';
+import { seedDataDir } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const ROOT = join(__dirname, '..');
@@ -282,16 +282,12 @@ async function main() {
     // The back end on SQLite and, when this machine has PostgreSQL, on a throwaway cluster of
     // its own, with the same load.
     const cluster = need('backend') || need('data') ? await startPostgres(log) : null;
-    const postgres = cluster !== null && 'url' in cluster ? cluster : null;
+    const postgres = cluster !== null && 'database' in cluster ? cluster : null;
     if (cluster !== null && 'missing' in cluster) {
       results.postgresMissing = cluster.missing;
       log(`the back end runs on SQLite alone: ${cluster.missing}`);
     }
     try {
-      const databases: (BenchDatabase | undefined)[] = [
-        undefined,
-        ...(postgres === null ? [] : [{ url: postgres.url, schema: 'bench' }]),
-      ];
       const load = {
         seconds: args.loadSeconds,
         rounds: args.loadRounds,
@@ -300,15 +296,17 @@ async function main() {
         loadWorkers: args.loadWorkers,
       };
       if (need('backend')) {
-        results.backend = [];
-        for (const database of databases) {
+        results.backend = [await benchBackend({ ...load, webDir: appWebDir }, log)];
+        if (postgres !== null) {
+          const database = await postgres.database('bench_backend');
           results.backend.push(await benchBackend({ ...load, webDir: appWebDir, database }, log));
         }
       }
       if (need('data')) {
-        results.dataSizes = [];
-        for (const database of databases) {
-          results.dataSizes.push(await benchDataSizes({ ...load, database }, log));
+        results.dataSizes = [await benchDataSizes(load, log)];
+        if (postgres !== null) {
+          const make = (name: string) => postgres.database(name);
+          results.dataSizes.push(await benchDataSizes({ ...load, postgres: make }, log));
         }
       }
     } finally {

@@ -1,5 +1,5 @@
 // Data for the bench: the demo data, and for the load tests the seed's crowd of members with a
-// long history of visits and payments, in SQLite or in a PostgreSQL schema.
+// long history of visits and payments, in SQLite or in a PostgreSQL database.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +19,9 @@ import {
 import { digest, newToken } from '../server/security';
 import { DEACTIVATED_AFTER_DAYS } from '../server/sessions';
 
-/** A PostgreSQL server's schema to keep the data in (else SQLite in the data directory). */
+/** A PostgreSQL database to keep the data in (else SQLite in the data directory). */
 export interface BenchDatabase {
   url: string;
-  schema: string;
 }
 
 export interface SeededData {
@@ -33,12 +32,11 @@ export interface SeededData {
   counts: { members: number; visits: number; payments: number };
 }
 
-/** The bench's context on a data directory (and its PostgreSQL schema, if any). */
+/** The bench's context on a data directory (and its PostgreSQL database, if any). */
 const benchContext = (dataDir: string, database?: BenchDatabase) =>
   createContext({
     ...dataDirLayout(dataDir),
     databaseUrl: database?.url,
-    databaseSchema: database?.schema,
     logError: () => undefined,
   });
 

@@ -10,7 +10,7 @@ import type { BenchDatabase } from './seed';
 
 export interface ServeOptions {
   dataDir: string;
-  /** The data in this PostgreSQL schema, not in SQLite in the data directory. */
+  /** The data in this PostgreSQL database, not in SQLite in the data directory. */
   database?: BenchDatabase;
   webDir: string | null;
   kioskCode: string;
@@ -31,7 +31,6 @@ async function serve() {
   const options = {
     ...dataDirLayout(opts.dataDir),
     databaseUrl: opts.database?.url,
-    databaseSchema: opts.database?.schema,
     webDir: opts.webDir,
     kioskCode: opts.kioskCode,
     limits: opts.limits,
