@@ -14,7 +14,9 @@ config.cacheVersion = [
 
 // react-native-paper imports the whole Material Community Icons set for its default icon (from
 // whichever of these packages is there, and Expo maps the last one onto the second); the app
-// gives Paper its own icon and points those imports at the cut-down set.
+// gives Paper its own icon and points those imports at the cut-down set. Which packages Paper asks
+// for is its own affair: scripts/__tests__/library_internals.test.ts names any it asks for that
+// this redirect misses.
 const PAPER_ICONS = path.join(__dirname, 'src', 'components', 'paper_icons.ts');
 const PAPER_ICON_IMPORTS = new Set([
   '@react-native-vector-icons/material-design-icons',
