@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,9 +23,14 @@ import { AnnouncementDialog } from '../dialogs/announcement_dialog';
 import { DialogCard, dialogStyles } from '../dialogs/dialog_card';
 import { openModal } from '../dialogs/dialog_host';
 import { useCompactLayout } from '../hooks/use_compact_layout';
+import { useLoad, type LoadResult } from '../hooks/use_load';
 import { useMounted } from '../hooks/use_mounted';
 import { closeScreen } from '../navigation/routes';
-import { NotificationStore, type MemberAnnouncement } from '../services/notification_store';
+import {
+  NotificationStore,
+  useNotificationChanges,
+  type MemberAnnouncement,
+} from '../services/notification_store';
 import { currentMemberId } from '../services/session';
 import {
   TolvaneButtonStyles,
@@ -77,9 +82,8 @@ export function NotificationsScreen() {
   const isMounted = useMounted();
   const compact = useCompactLayout();
   const store = NotificationStore.instance;
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [, setDrawn] = useState(0);
+  // What the list shows lives in the store; a change there draws the screen again.
+  useNotificationChanges();
   const [message, setMessage] = useState<{ text: string; at: number } | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   // Each opening gets a fresh Menu. Paper's Menu, mounted or closed, runs a hide animation whose
@@ -87,52 +91,34 @@ export function NotificationsScreen() {
   // moments after the screen opens (or during the closing fade) left it shut for good.
   const [menuOpenings, setMenuOpenings] = useState(0);
 
-  const redraw = useCallback(() => setDrawn((n) => n + 1), []);
   const say = useCallback((text: string) => setMessage({ text, at: Date.now() }), []);
 
-  /**
-   * The waits of a load: the member id, then the store's refresh. Resolves with the error text
-   * to show (null for none), or undefined when the screen has gone.
-   */
-  const fetchList = useCallback(async (): Promise<string | null | undefined> => {
+  /** The waits of a load: the member id, then the store's refresh. */
+  const fetchList = useCallback(async (): Promise<LoadResult<NotificationStore>> => {
     const stored = await currentMemberId();
-    if (!isMounted()) return undefined;
-    if (stored.kind !== 'stored') return NO_MEMBER;
+    if (stored.kind !== 'stored') return { kind: 'failed', message: NO_MEMBER };
     try {
       await store.refresh(stored.id);
     } catch {
       // A malformed answer: the store keeps its list, and the screen shows it.
     }
-    if (!isMounted()) return undefined;
     // Never loaded in this run: an empty list would say there are none.
-    return store.hasLoaded(stored.id) ? null : LOAD_FAILED;
-  }, [isMounted, store]);
+    return store.hasLoaded(stored.id)
+      ? { kind: 'data', data: store }
+      : { kind: 'failed', message: LOAD_FAILED };
+  }, [store]);
 
-  const commit = useCallback(
-    (outcome: string | null | undefined) => {
-      if (outcome === undefined || !isMounted()) return;
-      setLoading(false);
-      setError(outcome);
-    },
-    [isMounted],
-  );
-
+  const list = useLoad(fetchList, { isEmpty: () => false, overlap: 'arrival' });
+  const { refresh } = list;
   const load = useCallback(async () => {
-    setLoading(true);
-    commit(await fetchList());
-  }, [fetchList, commit]);
-
-  useEffect(() => {
-    // `loading` starts out true, so the first load goes straight to its waits.
-    void fetchList().then(commit);
-  }, [fetchList, commit]);
+    await refresh();
+  }, [refresh]);
 
   const markRead = useCallback(
     (a: MemberAnnouncement) => {
       store.markRead(a.id).catch(() => undefined);
-      if (isMounted()) redraw();
     },
-    [store, isMounted, redraw],
+    [store],
   );
 
   const open = useCallback(
@@ -152,39 +138,30 @@ export function NotificationsScreen() {
     (a: MemberAnnouncement) => {
       store.hide(a.id).catch(() => undefined);
       if (!isMounted()) return;
-      redraw();
       say('Notification removed');
     },
-    [store, isMounted, redraw, say],
+    [store, isMounted, say],
   );
 
   const markAllRead = useCallback(() => {
     setMenuOpen(false);
-    // During a load it acts once the load's list is in: draw again then.
-    store
-      .markAllRead()
-      .catch(() => undefined)
-      .finally(() => {
-        if (isMounted()) redraw();
-      });
+    // During a load it acts once the load's list is in.
+    store.markAllRead().catch(() => undefined);
     if (!isMounted()) return;
-    redraw();
     say('All notifications marked as read');
-  }, [store, isMounted, redraw, say]);
+  }, [store, isMounted, say]);
 
   const clearAllAfterConfirm = useCallback(async () => {
     setMenuOpen(false);
     if (!(await confirmClearAll())) return;
     await store.clearAll().catch(() => undefined);
     if (!isMounted()) return;
-    redraw();
     say('All notifications cleared');
-  }, [store, isMounted, redraw, say]);
+  }, [store, isMounted, say]);
 
   const toggleFilter = useCallback(() => {
     store.showUnreadOnly = !store.showUnreadOnly;
-    redraw();
-  }, [store, redraw]);
+  }, [store]);
 
   const filterTip = store.showUnreadOnly ? 'Show all notifications' : 'Show unread only';
   const actions = (
@@ -245,17 +222,17 @@ export function NotificationsScreen() {
   const muted = TolvaneTheme.textMutedColor(theme);
 
   let body;
-  if (loading) {
+  if (list.isLoading || list.status === 'loading') {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={TolvaneColors.accent} accessibilityLabel="Loading" />
       </View>
     );
-  } else if (error !== null) {
+  } else if (list.status === 'failed') {
     body = (
       <View style={styles.centred}>
         <MaterialCommunityIcons name="wifi-off" size={56} color={muted} />
-        <Text style={[styles.errorText, { color: TolvaneTheme.text(theme) }]}>{error}</Text>
+        <Text style={[styles.errorText, { color: TolvaneTheme.text(theme) }]}>{list.failure}</Text>
         <RaisedButton
           style={TolvaneButtonStyles.primary}
           label="RETRY"

@@ -80,8 +80,23 @@ export class NotificationStore {
   _items: readonly MemberAnnouncement[] = [];
   private readonly _readIds = new Set<number>();
   private readonly _hiddenIds = new Set<number>();
+  /** Counts every change of what the list shows, so a screen drawing it redraws. */
+  readonly changes = new ObservableInt(0);
+  private unreadOnly = false;
+
   /** The notifications screen's filter; lasts for the run only. */
-  showUnreadOnly = false;
+  get showUnreadOnly(): boolean {
+    return this.unreadOnly;
+  }
+
+  set showUnreadOnly(on: boolean) {
+    this.unreadOnly = on;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.changes.value += 1;
+  }
 
   /** The member whose announcements `_items` holds; null before the first refresh. */
   private memberId: number | null = null;
@@ -192,6 +207,7 @@ export class NotificationStore {
 
   private notifyUnread(): void {
     this.unreadCount.value = this.cachedUnreadCount;
+    this.changed();
   }
 
   /** The announcements to list: not hidden, and unread only while the filter is on. */
@@ -209,6 +225,7 @@ export class NotificationStore {
       this._readIds.add(id);
       this.unsavedRead.add(id);
     }
+    this.changed();
   }
 
   private addHidden(ids: Iterable<number>): void {
@@ -216,6 +233,7 @@ export class NotificationStore {
       this._hiddenIds.add(id);
       this.unsavedHidden.add(id);
     }
+    this.changed();
   }
 
   /**
@@ -291,5 +309,15 @@ export function useUnreadCount(): number {
     (l) => count.addListener(l),
     () => count.value,
     () => count.value,
+  );
+}
+
+/** Redraws the component whenever what the store's list shows changes. */
+export function useNotificationChanges(): number {
+  const { changes } = NotificationStore.instance;
+  return useSyncExternalStore(
+    (l) => changes.addListener(l),
+    () => changes.value,
+    () => changes.value,
   );
 }

@@ -3,7 +3,9 @@ import Swipeable from 'react-native-gesture-handler/Swipeable';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
-import { ApiService, type Answer } from '../../services/api_service';
+import { MemberAnnouncement } from '../../services/api_types';
+import { setBackEnd } from '../../services/back_end';
+import { MemoryBackEnd } from '../../services/back_end.fake';
 import { renderScreens, TestStack } from '../../test_support/render_screen';
 import { NotificationStore, NotificationsScreen } from '../notifications_screen';
 import { rereadApiBaseUrl } from '../../test_support/api_base_url';
@@ -19,16 +21,15 @@ const anAnnouncement = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function answering(...answers: Answer[]) {
-  let i = 0;
-  return jest
-    .spyOn(ApiService, 'getAnnouncements')
-    .mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]);
+const MEMBER_ID = 7;
+let gym: MemoryBackEnd;
+
+/** The member's announcements in the back end, each written as the back end sends it. */
+function announce(...items: Record<string, unknown>[]) {
+  gym.member(MEMBER_ID).announcements = items.map((json) => MemberAnnouncement.fromJson(json));
 }
 
-const list = (...items: unknown[]): Answer => ({ status: 'success', data: items });
-
-async function signIn(id = 7) {
+async function signIn(id = MEMBER_ID) {
   const prefs = await getPreferences();
   await prefs.setString(PrefKeys.role, 'member');
   await prefs.setInt(PrefKeys.userId, id);
@@ -58,6 +59,9 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_API_BASE_URL = BASE;
   rereadApiBaseUrl();
   freshNotificationStore();
+  gym = new MemoryBackEnd();
+  setBackEnd(gym);
+  gym.addMember({ id: MEMBER_ID });
 });
 
 afterEach(() => {
@@ -68,11 +72,9 @@ afterEach(() => {
 describe('NotificationsScreen', () => {
   test('lists the announcements with their unread look, date and picture', async () => {
     await signIn();
-    answering(
-      list(
-        anAnnouncement(1, { image: 'uploads/a.png' }),
-        anAnnouncement(2, { message: '', created_at: '' }),
-      ),
+    announce(
+      anAnnouncement(1, { image: 'uploads/a.png' }),
+      anAnnouncement(2, { message: '', created_at: '' }),
     );
     await renderList();
     expect(cardTitles()).toEqual(['Notice 1', 'Notice 2']);
@@ -90,7 +92,7 @@ describe('NotificationsScreen', () => {
 
   test('opening a card marks it read and shows it in the dialog; with the filter on it leaves the list', async () => {
     await signIn();
-    answering(list(anAnnouncement(1), anAnnouncement(2)));
+    announce(anAnnouncement(1), anAnnouncement(2));
     await renderList();
     fireEvent.press(screen.getByLabelText('Show unread only'));
     expect(screen.getByLabelText('Show all notifications')).toBeTruthy();
@@ -110,7 +112,7 @@ describe('NotificationsScreen', () => {
 
   test('the filter on with everything read shows "All caught up!"', async () => {
     await signIn();
-    answering(list(anAnnouncement(1)));
+    announce(anAnnouncement(1));
     await renderList();
     fireEvent.press(screen.getByText('Notice 1'));
     act(() => closeAllModals());
@@ -123,11 +125,12 @@ describe('NotificationsScreen', () => {
 
   test('"Remove" takes the card away with a message; an empty list says "No notifications yet"', async () => {
     await signIn();
-    answering(list(anAnnouncement(1), anAnnouncement(2)), list());
+    announce(anAnnouncement(1), anAnnouncement(2));
     await renderList();
     fireEvent.press(screen.getAllByLabelText('Remove')[1]);
     expect(cardTitles()).toEqual(['Notice 1']);
     expect(screen.getByText('Notification removed')).toBeTruthy();
+    announce();
     fireEvent.press(screen.getByLabelText('Refresh'));
     expect(await screen.findByText('No notifications yet')).toBeTruthy();
     expect(screen.getByText('Announcements sent by the gym will appear here.')).toBeTruthy();
@@ -135,7 +138,7 @@ describe('NotificationsScreen', () => {
 
   test('a swipe toward the start edge removes; toward the end edge does nothing', async () => {
     await signIn();
-    answering(list(anAnnouncement(1), anAnnouncement(2)));
+    announce(anAnnouncement(1), anAnnouncement(2));
     await renderList();
     const rows = screen.UNSAFE_getAllByType(Swipeable);
     await act(async () => rows[0].props.onSwipeableOpen('left'));
@@ -147,7 +150,7 @@ describe('NotificationsScreen', () => {
 
   test('"Clear all" after the confirmation leaves "All caught up!"', async () => {
     await signIn();
-    answering(list(anAnnouncement(1), anAnnouncement(2)));
+    announce(anAnnouncement(1), anAnnouncement(2));
     await renderList();
     await chooseClearAll();
     expect(screen.getByText('All notifications will be removed from this list.')).toBeTruthy();
@@ -162,7 +165,7 @@ describe('NotificationsScreen', () => {
     ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
   ])('%s changes nothing and shows no message', async (_name, close) => {
     await signIn();
-    answering(list(anAnnouncement(1), anAnnouncement(2)));
+    announce(anAnnouncement(1), anAnnouncement(2));
     await renderList();
     await chooseClearAll();
     close();
@@ -176,7 +179,7 @@ describe('NotificationsScreen', () => {
 
   test('the menu pressed at once after the screen opens stays open once its animations end', async () => {
     await signIn();
-    answering(list(anAnnouncement(1)));
+    announce(anAnnouncement(1));
     jest.useFakeTimers();
     try {
       renderScreens(<TestStack.Screen name="Notifications" component={NotificationsScreen} />, {
@@ -194,7 +197,7 @@ describe('NotificationsScreen', () => {
 
   test('"Mark all as read" marks every card read, with a message', async () => {
     await signIn();
-    answering(list(anAnnouncement(1), anAnnouncement(2)));
+    announce(anAnnouncement(1), anAnnouncement(2));
     await renderList();
     await openMenu();
     fireEvent.press(screen.getByText('Mark all as read'));
@@ -203,12 +206,12 @@ describe('NotificationsScreen', () => {
   });
 
   test('a member with no stored id sees the error view; "RETRY" shows it again until one is stored', async () => {
-    const fetch = answering(list(anAnnouncement(1)));
+    announce(anAnnouncement(1));
     await renderList();
     expect(screen.getByText('Please log in again to view notifications.')).toBeTruthy();
     fireEvent.press(screen.getByText('RETRY'));
     expect(await screen.findByText('Please log in again to view notifications.')).toBeTruthy();
-    expect(fetch).not.toHaveBeenCalled();
+    expect(gym.calls('getAnnouncements')).toEqual([]);
     await signIn();
     fireEvent.press(screen.getByText('RETRY'));
     expect(await screen.findByText('Notice 1')).toBeTruthy();
@@ -216,8 +219,12 @@ describe('NotificationsScreen', () => {
 
   test('a refresh that fails with an error leaves the loading state and shows what the store holds', async () => {
     await signIn();
-    answering(list(anAnnouncement(1)), { status: 'success', data: 'not a list' });
+    announce(anAnnouncement(1));
     await renderList();
+    // The next answer cannot be read: the refresh fails after reloading the read ids.
+    jest
+      .spyOn(NotificationStore.instance, 'refresh')
+      .mockRejectedValueOnce(new TypeError('announcements "data" is not a list'));
     fireEvent.press(screen.getByLabelText('Refresh'));
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     expect(cardTitles()).toEqual(['Notice 1']);
@@ -225,16 +232,14 @@ describe('NotificationsScreen', () => {
 
   test('cards without ids or with repeated ids each keep their own row', async () => {
     await signIn();
-    answering(
-      list({ title: 'Notice 5' }, { title: 'Notice 6' }, anAnnouncement(3), anAnnouncement(3)),
-    );
+    announce({ title: 'Notice 5' }, { title: 'Notice 6' }, anAnnouncement(3), anAnnouncement(3));
     await renderList();
     expect(cardTitles()).toEqual(['Notice 5', 'Notice 6', 'Notice 3', 'Notice 3']);
   });
 
   test('a store write that fails is no unhandled rejection and the badge follows the list', async () => {
     await signIn();
-    answering(list(anAnnouncement(1), anAnnouncement(2)));
+    announce(anAnnouncement(1), anAnnouncement(2));
     await renderList();
     const prefs = await getPreferences();
     jest.spyOn(prefs, 'setStringList').mockRejectedValue(new Error('disk full'));
