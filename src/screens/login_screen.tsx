@@ -10,8 +10,7 @@ import type { TextInput as NativeTextInput } from 'react-native';
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
 import { openScreen, type RootStackParamList } from '../navigation/routes';
-import { ApiService } from '../services/api_service';
-import { loginResultOf } from '../services/api_types';
+import { backEnd } from '../services/back_end';
 import { savedMembershipNumber, signIn } from '../services/session';
 import { RaisedButton } from '../components/raised_button';
 import { ThemeSwitchButton } from '../components/theme_switch_button';
@@ -102,7 +101,7 @@ export function LoginScreen({ navigation, route }: Props) {
     signingIn.current = true;
     setIsLoading(true);
     const type = isStaff ? 'admin' : 'member';
-    const answer = await ApiService.login(type, identifier, password);
+    const result = await backEnd().login(type, identifier, password);
     if (!isMounted()) return;
     // The button stays busy until the screen has been replaced; only a failure frees it.
     const fail = (message: string) => {
@@ -111,7 +110,6 @@ export function LoginScreen({ navigation, route }: Props) {
       showError(message);
     };
 
-    const result = loginResultOf(answer);
     if (result.kind === 'success') {
       const { id, token, deviceToken } = result.data;
       try {

@@ -113,6 +113,8 @@ export class MemoryBackEnd implements BackEnd {
   /** The recovery code last mailed to each membership number. */
   readonly outbox = new Map<string, string>();
   kioskCode = KIOSK_CODE;
+  /** A back end of the first design hands out no session tokens. */
+  issuesTokens = true;
   offline = false;
   /** The most rows the alerts list answers; a longer list is cut and says so. */
   alertsLimit = 500;
@@ -147,8 +149,9 @@ export class MemoryBackEnd implements BackEnd {
     return member;
   }
 
-  addStaff(email: string, password = DEFAULT_PASSWORD): void {
-    this.staff.set(email, { id: this.nextId++, password });
+  addStaff(email: string, password = DEFAULT_PASSWORD, id = this.nextId): void {
+    this.nextId = Math.max(this.nextId, id + 1);
+    this.staff.set(email, { id, password });
   }
 
   /** A visit of the member; the newest goes first. */
@@ -276,6 +279,8 @@ export class MemoryBackEnd implements BackEnd {
         if ('deactivated' in account && account.deactivated) {
           return loginResultOf({ status: 'deactivated', message: 'Account deactivated.' });
         }
+        if (!this.issuesTokens)
+          return loginResultOf({ status: 'success', data: { id: account.id } });
         const token = `token-${++this.serial}`;
         this.sessions.set(token, { type, id: account.id });
         return loginResultOf({ status: 'success', data: { id: account.id, token } });

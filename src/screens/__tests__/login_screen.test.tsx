@@ -9,7 +9,9 @@ import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { type MemoryPreferences } from '../../platform/preferences.fake';
 import { getTokenStore } from '../../platform/token_store';
 import { type MemoryTokenStore } from '../../platform/token_store.fake';
-import { ApiService, type Answer, type ApiSession } from '../../services/api_service';
+import { ApiService, type ApiSession } from '../../services/api_service';
+import { setBackEnd } from '../../services/back_end';
+import { MemoryBackEnd } from '../../services/back_end.fake';
 import { installApiSession } from '../../services/session';
 import {
   themeNotifier,
@@ -50,11 +52,20 @@ function backgroundOf(el: ReactTestInstance): unknown {
   return undefined;
 }
 
-const aSuccess = (data: Record<string, unknown> = { id: 41 }): Answer => ({
-  status: 'success',
-  message: 'Welcome',
-  data,
+let gym: MemoryBackEnd;
+
+beforeEach(() => {
+  gym = new MemoryBackEnd();
+  setBackEnd(gym);
+  gym.addMember({ id: 41, membershipNumber: 'TVF-100001', password: 'password1' });
+  gym.addMember({ id: 4, membershipNumber: 'TVF-100004', deactivated: true });
+  gym.addMember({ id: 5, membershipNumber: 'someone', password: 'password1' });
+  gym.addStaff('staff@tolvane.example', 'tolvane-demo', 7);
+  gym.addStaff('someone', 'password1', 5);
 });
+
+/** The token the back end handed out at the last sign-in. */
+const issuedToken = () => [...gym.sessions.keys()].at(-1) ?? null;
 
 async function prefs() {
   return (await getPreferences()) as MemoryPreferences;
@@ -115,48 +126,45 @@ describe('LoginScreen', () => {
   ])(
     'refuses an identifier or password that is %s locally',
     async (_case, identifier, password) => {
-      const login = jest.spyOn(ApiService, 'login');
       await openLogin();
       fill(identifier, password);
       pressSignIn();
       await expectNotice('Please enter ID and Password');
-      expect(login).not.toHaveBeenCalled();
+      expect(gym.calls('login')).toEqual([]);
       expect(await (await prefs()).snapshot()).toEqual({});
     },
   );
 
   test('Enter in the identifier moves on; Enter in the password signs in', async () => {
-    const login = jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41 }));
     await openLogin();
     fill('TVF-100001', 'password1');
     fireEvent(screen.getByLabelText('Membership Number#'), 'submitEditing');
-    expect(login).not.toHaveBeenCalled();
+    expect(gym.calls('login')).toEqual([]);
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    expect(login).toHaveBeenCalledWith('member', 'TVF-100001', 'password1');
+    expect(gym.calls('login')).toEqual([['member', 'TVF-100001', 'password1']]);
     expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
   });
 
   test('SIGN IN stays busy until the screen is replaced; further presses send nothing', async () => {
-    const reply = deferred<Answer>();
-    const login = jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    gym.hold('login');
     const tokenWrite = deferred<void>();
     jest.spyOn(tokenStore(), 'set').mockReturnValue(tokenWrite.promise);
     await openLogin();
     fill('TVF-100001', 'password1');
     pressSignIn();
     pressSignIn();
-    await act(async () => reply.resolve(aSuccess({ id: 41, token: 'tok-1' })));
+    await act(async () => gym.releaseAll('login'));
 
     // The answer is in, the sign-in is being stored: still busy, still one request.
     expect(screen.getByLabelText('SIGN IN')).toBeDisabled();
     expect(screen.getByLabelText('SIGN IN')).toBeBusy();
     pressSignIn();
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    expect(login).toHaveBeenCalledTimes(1);
+    expect(gym.calls('login')).toHaveLength(1);
 
     await act(async () => tokenWrite.resolve());
     expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
-    expect(login).toHaveBeenCalledTimes(1);
+    expect(gym.calls('login')).toHaveLength(1);
   });
 
   test('the device token of the answer is kept for the next sign-in', async () => {
@@ -171,7 +179,6 @@ describe('LoginScreen', () => {
   });
 
   test('a sign-in whose token cannot be stored shows "Login failed" and frees the button', async () => {
-    jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-1' }));
     jest.spyOn(tokenStore(), 'set').mockRejectedValue(new Error('keystore locked'));
     await openLogin();
     fill('TVF-100001', 'password1');
@@ -183,28 +190,26 @@ describe('LoginScreen', () => {
   });
 
   test.each([
-    ['the home', aSuccess({ id: 41 }), 'MEMBER HOME', 'Home'],
-    ['the locked-account screen', { status: 'deactivated' }, 'LOCKED ACCOUNT', 'Deactivated'],
+    ['the home', 'TVF-100001', 'MEMBER HOME', 'Home'],
+    ['the locked-account screen', 'TVF-100004', 'LOCKED ACCOUNT', 'Deactivated'],
   ] as const)(
     '"Forgot Password?" during a sign-in is ignored; the answer opens %s',
-    async (_case, answer, shown, route) => {
-      const reply = deferred<Answer>();
-      jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    async (_case, number, shown, route) => {
+      gym.hold('login');
       await openLogin();
-      fill('TVF-100001', 'password1');
+      fill(number, number === 'TVF-100004' ? 'tolvane-demo' : 'password1');
       pressSignIn();
       fireEvent.press(screen.getByText('Forgot Password?'));
       expect(stackNames()).toEqual(['Login']);
 
-      await act(async () => reply.resolve(answer));
+      await act(async () => gym.releaseAll('login'));
       expect(await screen.findByText(shown)).toBeTruthy();
       expect(stackNames()).toEqual([route]);
     },
   );
 
   test('the answer replaces the login screen itself, not a screen pushed over it', async () => {
-    const reply = deferred<Answer>();
-    jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    gym.hold('login');
     await openLogin();
     fill('TVF-100001', 'password1');
     pressSignIn();
@@ -212,41 +217,42 @@ describe('LoginScreen', () => {
     act(() => navigatorKey.dispatch(StackActions.push('ForgotPassword')));
     expect(stackNames()).toEqual(['Login', 'ForgotPassword']);
 
-    await act(async () => reply.resolve(aSuccess({ id: 41 })));
+    await act(async () => gym.releaseAll('login'));
     await waitFor(() => expect(stackNames()).toEqual(['Home', 'ForgotPassword']));
   });
 
   test('a member sign-in sends the texts untrimmed, stores role, id and number, and opens the home', async () => {
-    const reply = deferred<Answer>();
-    const login = jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    // A back end of the first design, without session tokens.
+    gym.issuesTokens = false;
+    gym.addMember({ id: 42, membershipNumber: '  TVF-100001 ', password: ' pass word ' });
+    gym.hold('login');
     await openLogin();
     fill('  TVF-100001 ', ' pass word ');
     pressSignIn();
 
-    expect(login).toHaveBeenCalledWith('member', '  TVF-100001 ', ' pass word ');
+    expect(gym.calls('login')).toEqual([['member', '  TVF-100001 ', ' pass word ']]);
     expect(screen.getByLabelText('SIGN IN')).toBeDisabled();
     expect(screen.queryByText('SIGN IN')).toBeNull();
-    await act(async () => reply.resolve(aSuccess({ id: 41 })));
+    await act(async () => gym.releaseAll('login'));
 
     expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
     expect(stackNames()).toEqual(['Home']);
     expect(await (await prefs()).snapshot()).toEqual({
       role: 'member',
-      user_id: 41,
+      user_id: 42,
       saved_member_id: '  TVF-100001 ',
     });
     expect(tokenStore().token).toBeNull();
   });
 
   test('a staff sign-in never writes the saved membership number', async () => {
-    const login = jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 7 }));
     await openLogin();
     fireEvent.press(screen.getByText('Staff'));
     fill('staff@tolvane.example', 'tolvane-demo');
     pressSignIn();
 
     expect(await screen.findByText('STAFF CONSOLE')).toBeTruthy();
-    expect(login).toHaveBeenCalledWith('admin', 'staff@tolvane.example', 'tolvane-demo');
+    expect(gym.calls('login')).toEqual([['admin', 'staff@tolvane.example', 'tolvane-demo']]);
     expect(stackNames()).toEqual(['AdminDashboard']);
     expect(await (await prefs()).snapshot()).toEqual({ role: 'admin', user_id: 7 });
   });
@@ -257,16 +263,15 @@ describe('LoginScreen', () => {
   ] as const)(
     'moving the switch %s keeps the role and screen of the type sent',
     async (_case, switchTo, sentType, screenText, savesNumber) => {
-      const reply = deferred<Answer>();
-      const login = jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+      gym.hold('login');
       await openLogin();
       if (sentType === 'admin') fireEvent.press(screen.getByText('Staff'));
       fill('someone', 'password1');
       pressSignIn();
-      expect(login).toHaveBeenCalledWith(sentType, 'someone', 'password1');
+      expect(gym.calls('login')).toEqual([[sentType, 'someone', 'password1']]);
 
       fireEvent.press(screen.getByText(switchTo));
-      await act(async () => reply.resolve(aSuccess({ id: 5 })));
+      await act(async () => gym.releaseAll('login'));
 
       expect(await screen.findByText(screenText)).toBeTruthy();
       const stored = await (await prefs()).snapshot();
@@ -277,9 +282,6 @@ describe('LoginScreen', () => {
   );
 
   test('a "deactivated" answer opens the locked-account screen and writes nothing', async () => {
-    jest
-      .spyOn(ApiService, 'login')
-      .mockResolvedValue({ status: 'deactivated', message: 'Locked', data: { id: 4, token: 't' } });
     await openLogin();
     fill('TVF-100004', 'tolvane-demo');
     pressSignIn();
@@ -291,24 +293,15 @@ describe('LoginScreen', () => {
   });
 
   test.each([
+    ['the back end message', () => undefined, 'Invalid credentials.'],
     [
-      'the back end message',
-      { status: 'error', message: 'Invalid password.' },
-      'Invalid password.',
+      'a refusal of its own',
+      () => gym.failNext('login', 'Too many attempts.'),
+      'Too many attempts.',
     ],
-    ['"Login failed" without a message', { status: 'error' }, 'Login failed'],
-    [
-      '"Login failed" for a message that is not text',
-      { status: 'nope', message: 3 },
-      'Login failed',
-    ],
-    [
-      'the connection fallback',
-      { status: 'error', message: 'Network connection failed.' },
-      'Network connection failed.',
-    ],
-  ])('a refusal shows %s and stays with the fields kept', async (_case, answer, shown) => {
-    jest.spyOn(ApiService, 'login').mockResolvedValue(answer);
+    ['the connection fallback', () => (gym.offline = true), 'Network connection failed.'],
+  ])('a refusal shows %s and stays with the fields kept', async (_case, arrange, shown) => {
+    arrange();
     await openLogin();
     fill('TVF-100001', 'wrong-pass');
     pressSignIn();
@@ -321,32 +314,14 @@ describe('LoginScreen', () => {
     expect(await (await prefs()).snapshot()).toEqual({});
   });
 
-  test.each([
-    ['no data', { status: 'success' }],
-    ['an id in text', aSuccess({ id: '41' })],
-    ['a fractional id', aSuccess({ id: 4.5 })],
-    ['a null id', aSuccess({ id: null, token: 'abc' })],
-  ])('a success answer with %s shows "Login failed" and stores nothing', async (_case, answer) => {
-    jest.spyOn(ApiService, 'login').mockResolvedValue(answer);
-    await openLogin();
-    fill('TVF-100001', 'password1');
-    pressSignIn();
-
-    await expectNotice('Login failed');
-    expect(stackNames()).toEqual(['Login']);
-    expect(await (await prefs()).snapshot()).toEqual({});
-    expect(tokenStore().token).toBeNull();
-  });
-
   test('a screen closed during the request drops the answer and stores nothing', async () => {
-    const reply = deferred<Answer>();
-    jest.spyOn(ApiService, 'login').mockReturnValue(reply.promise);
+    gym.hold('login');
     await openLogin();
     fill('TVF-100001', 'password1');
     pressSignIn();
 
     screen.unmount();
-    await act(async () => reply.resolve(aSuccess({ id: 41, token: 'tok' })));
+    await act(async () => gym.releaseAll('login'));
     expect(await (await prefs()).snapshot()).toEqual({});
     expect(tokenStore().token).toBeNull();
   });
@@ -380,23 +355,21 @@ describe('LoginScreen', () => {
 
   describe('session token', () => {
     test('a token in the answer is kept in the token store, not in the preferences', async () => {
-      jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-123' }));
       await openLogin();
       fill('TVF-100001', 'password1');
       pressSignIn();
 
       await screen.findByText('MEMBER HOME');
-      expect(tokenStore().token).toBe('tok-123');
+      const token = issuedToken();
+      expect(token).not.toBeNull();
+      expect(tokenStore().token).toBe(token);
       const stored = await (await prefs()).snapshot();
-      expect(Object.values(stored)).not.toContain('tok-123');
+      expect(Object.values(stored)).not.toContain(token);
     });
 
-    test.each([
-      ['no token', { id: 41 }],
-      ['a token that is not text', { id: 41, token: 99 }],
-    ])('an answer with %s stores none and drops a stale one', async (_case, data) => {
+    test('an answer without a token stores none and drops a stale one', async () => {
       await tokenStore().set('stale');
-      jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess(data));
+      gym.issuesTokens = false;
       await openLogin();
       fill('TVF-100001', 'password1');
       pressSignIn();
@@ -411,14 +384,14 @@ describe('LoginScreen', () => {
         session = s;
       });
       installApiSession();
-      jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-9' }));
       await openLogin();
       fill('TVF-100001', 'password1');
       pressSignIn();
       await screen.findByText('MEMBER HOME');
-      expect(await session!.getToken()).toBe('tok-9');
+      const token = issuedToken();
+      expect(await session!.getToken()).toBe(token);
 
-      await act(async () => session!.onUnauthorized('tok-9'));
+      await act(async () => session!.onUnauthorized(token));
 
       await expectNotice('Please sign in again.');
       expect(stackNames()).toEqual(['Login']);
@@ -434,7 +407,6 @@ describe('LoginScreen', () => {
       session = s;
     });
     installApiSession();
-    jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess({ id: 41, token: 'tok-9' }));
     await openLogin();
     fill('TVF-100001', 'password1');
     pressSignIn();

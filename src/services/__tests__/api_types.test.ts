@@ -4,6 +4,7 @@ import {
   alertsResultOf,
   announcementsResultOf,
   dashboardOf,
+  loginResultOf,
   occupancyOf,
   photoUploadOf,
   planStateOf,
@@ -235,5 +236,58 @@ describe('planStateOf and scanOutcomeOf', () => {
       message: 'Entry logged.',
       planState: read,
     });
+  });
+});
+
+describe('loginResultOf', () => {
+  const aSuccess = (data: Record<string, unknown> = { id: 41 }): Answer => ({
+    status: 'success',
+    message: 'Welcome',
+    data,
+  });
+
+  test.each<[string, Answer, ReturnType<typeof loginResultOf>]>([
+    [
+      'a success',
+      aSuccess({ id: 41, token: 'tok-1' }),
+      { kind: 'success', data: { id: 41, token: 'tok-1' } },
+    ],
+    [
+      'a success without a token',
+      aSuccess({ id: 41 }),
+      { kind: 'success', data: { id: 41, token: '' } },
+    ],
+    [
+      'a token that is not text',
+      aSuccess({ id: 41, token: 99 }),
+      { kind: 'success', data: { id: 41, token: '' } },
+    ],
+    [
+      '"deactivated"',
+      { status: 'deactivated', message: 'Locked', data: { id: 4 } },
+      { kind: 'deactivated' },
+    ],
+    [
+      'the back end message',
+      { status: 'error', message: 'Invalid password.' },
+      { kind: 'refused', message: 'Invalid password.' },
+    ],
+    ['no message', { status: 'error' }, { kind: 'refused', message: 'Login failed' }],
+    [
+      'a message that is not text',
+      { status: 'nope', message: 3 },
+      { kind: 'refused', message: 'Login failed' },
+    ],
+    // A success without an integer account id stores nothing: it is refused.
+    ['a success without data', { status: 'success' }, { kind: 'refused', message: 'Login failed' }],
+    ['an id in text', aSuccess({ id: '41' }), { kind: 'refused', message: 'Login failed' }],
+    ['a fractional id', aSuccess({ id: 4.5 }), { kind: 'refused', message: 'Login failed' }],
+    [
+      'a null id',
+      aSuccess({ id: null, token: 'abc' }),
+      { kind: 'refused', message: 'Login failed' },
+    ],
+  ])('%s', (_, answer, expected) => {
+    expect(loginResultOf(answer)).toEqual(expected);
   });
 });
