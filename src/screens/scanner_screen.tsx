@@ -18,10 +18,8 @@ import {
   type ScanCapture,
   type ScannerStatus,
 } from '../platform/scanner';
-import { ApiService, type Answer } from '../services/api_service';
-import { planStateOf, type AttendanceAction } from '../services/api_types';
+import { backEnd, type AttendanceAction, type ScanOutcome } from '../services/back_end';
 import { currentMemberId } from '../services/session';
-import { textOf } from '../utils/json';
 import { errorText } from '../utils/errors';
 import { TolvaneColors, withOpacity } from '../theme/tolvane_theme';
 
@@ -99,16 +97,15 @@ interface Outcome {
 }
 
 /**
- * The dialog for an answer. A staff scan that let in a member whose plan has ended (the back
+ * The dialog for a logged scan. A staff scan that let in a member whose plan has ended (the back
  * end's `plan_state`) is logged but stands out in the warning look; without `plan_state` a
  * success is a success.
  */
-function outcomeOf(answer: Answer, isAdmin: boolean): Outcome {
-  const isSuccess = answer.status === 'success';
-  const text = textOf(answer, 'message');
+function outcomeOf(result: ScanOutcome, isAdmin: boolean): Outcome {
+  const text = result.message ?? '';
   const message = text !== '' ? text : ScannerTexts.defaultMessage;
-  if (!isSuccess) return { title: ScannerTexts.notice, message, look: 'error' };
-  const plan = isAdmin ? planStateOf(answer) : null;
+  if (result.kind !== 'success') return { title: ScannerTexts.notice, message, look: 'error' };
+  const plan = isAdmin ? result.planState : null;
   if (plan === 'expired') return { title: ScannerTexts.expired, message, look: 'warning' };
   if (plan === 'deactivated') return { title: ScannerTexts.deactivated, message, look: 'warning' };
   return { title: ScannerTexts.success, message, look: 'success' };
@@ -148,11 +145,11 @@ export function ScannerScreen({ route }: Props) {
   async function request(text: string | null): Promise<Outcome> {
     // A code that holds an empty text is a code like any other: the back end judges it.
     if (text === null) return notice(ScannerTexts.unreadable);
-    if (isAdmin) return outcomeOf(await ApiService.adminMarkAttendance(text, action), true);
+    if (isAdmin) return outcomeOf(await backEnd().adminMarkAttendance(text, action), true);
     const stored = await currentMemberId();
     if (stored.kind === 'unreadable') throw stored.error;
     if (stored.kind === 'none') return notice(ScannerTexts.noMember);
-    return outcomeOf(await ApiService.markAttendance(stored.id, action, text), false);
+    return outcomeOf(await backEnd().markAttendance(stored.id, action, text), false);
   }
 
   async function onDetect(capture: ScanCapture) {

@@ -115,6 +115,8 @@ export class MemoryBackEnd implements BackEnd {
   kioskCode = KIOSK_CODE;
   /** A back end of the first design hands out no session tokens. */
   issuesTokens = true;
+  /** A terse back end answers replies without a message. */
+  sendsMessages = true;
   offline = false;
   /** The most rows the alerts list answers; a longer list is cut and says so. */
   alertsLimit = 500;
@@ -256,7 +258,15 @@ export class MemoryBackEnd implements BackEnd {
   }
 
   private reply(op: Op & keyof typeof FALLBACK_MESSAGES, args: unknown[], work: () => Reply) {
-    return this.answer(op, args, (m) => failedReply(m ?? FALLBACK_MESSAGES[op]), work);
+    return this.answer(
+      op,
+      args,
+      (m) => failedReply(m ?? FALLBACK_MESSAGES[op]),
+      () => {
+        const reply = work();
+        return this.sendsMessages ? reply : { ...reply, message: null };
+      },
+    );
   }
 
   private memberByNumber(number: string): FakeMember | undefined {

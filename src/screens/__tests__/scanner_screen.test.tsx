@@ -11,11 +11,12 @@ import { MemoryHaptics } from '../../platform/haptics.fake';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { setQrScanner } from '../../platform/scanner';
 import { FakeQrScanner } from '../../platform/scanner.fake';
-import { ApiService, type Answer } from '../../services/api_service';
 import type { AttendanceAction } from '../../services/api_types';
+import { setBackEnd } from '../../services/back_end';
+import { dayOf, MemoryBackEnd } from '../../services/back_end.fake';
 import { tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
 import { setAppState } from '../../test_support/app_state';
-import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
+import { renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { ScannerScreen, scannerModeTexts } from '../scanner_screen';
 import { refusedAnswers } from './scanner_fixtures';
 
@@ -25,6 +26,12 @@ const MEMBER_ID = 42;
 
 let fake: FakeQrScanner;
 let haptics: MemoryHaptics;
+let gym: MemoryBackEnd;
+/** The member whose personal code staff scan. */
+const MEMBER_QR = 'MEMBER-QR-7';
+
+/** The member has been in today already. */
+const enteredToday = () => gym.addVisit(MEMBER_ID, { day: dayOf(new Date()), checkOut: null });
 
 function renderScanner(action: string, isAdmin: boolean, theme = tolvaneDarkTheme) {
   return renderScreens(
@@ -67,6 +74,10 @@ beforeEach(async () => {
   setQrScanner(fake);
   haptics = new MemoryHaptics();
   setHaptics(haptics);
+  gym = new MemoryBackEnd();
+  setBackEnd(gym);
+  gym.kioskCode = KIOSK;
+  gym.addMember({ id: MEMBER_ID, fullname: 'Asha Rao', qrText: MEMBER_QR });
   await (await getPreferences()).setInt(PrefKeys.userId, MEMBER_ID);
 });
 
@@ -201,7 +212,7 @@ describe('ScannerScreen camera', () => {
   });
 
   test('the waiting spinner sits on a solid card over the camera', async () => {
-    jest.spyOn(ApiService, 'markAttendance').mockReturnValue(new Promise(() => undefined));
+    gym.hold('markAttendance');
     await openScanner();
     emit([KIOSK]);
     const card = await screen.findByTestId('scanner-waiting');
@@ -248,49 +259,45 @@ describe('ScannerScreen camera', () => {
 
 describe('ScannerScreen._onDetect', () => {
   test('a burst of 50 captures of the same code within a second sends one request', async () => {
-    const answer = deferred<Answer>();
-    const mark = jest.spyOn(ApiService, 'markAttendance').mockReturnValue(answer.promise);
+    gym.hold('markAttendance');
     await openScanner('check_in');
     for (let i = 0; i < 50; i++) emit([KIOSK], 20);
     await act(async () => {});
-    expect(mark).toHaveBeenCalledTimes(1);
-    expect(mark).toHaveBeenCalledWith(MEMBER_ID, 'check_in', KIOSK);
+    expect(gym.calls('markAttendance')).toEqual([[MEMBER_ID, 'check_in', KIOSK]]);
     expect(haptics.impacts).toBe(1);
     expect(waitingShown()).toBe(true);
-    await act(async () => answer.resolve({ status: 'success', message: 'Welcome in!' }));
+    await act(async () => gym.releaseAll('markAttendance'));
     expect(await screen.findByText('ATTENDANCE LOGGED')).toBeTruthy();
+    expect(gym.member(MEMBER_ID).visits).toHaveLength(1);
     emit([KIOSK], 500);
-    expect(mark).toHaveBeenCalledTimes(1);
+    expect(gym.calls('markAttendance')).toHaveLength(1);
     await confirmAndExpectClosed();
   });
 
   test('a capture without codes keeps the screen scanning', async () => {
-    const mark = jest
-      .spyOn(ApiService, 'markAttendance')
-      .mockResolvedValue({ status: 'success', message: 'In' });
     await openScanner();
     emit([]);
-    expect(mark).not.toHaveBeenCalled();
+    expect(gym.calls('markAttendance')).toEqual([]);
     expect(waitingShown()).toBe(false);
     expect(haptics.impacts).toBe(0);
     emit([KIOSK, 'SECOND-CODE'], 300);
     await screen.findByText('ATTENDANCE LOGGED');
-    expect(mark).toHaveBeenCalledWith(MEMBER_ID, 'check_in', KIOSK);
+    expect(gym.calls('markAttendance')).toEqual([[MEMBER_ID, 'check_in', KIOSK]]);
   });
 
-  const outcomes: [string, boolean, Answer, string, string, boolean][] = [
+  const outcomes: [string, boolean, () => void, string, string, boolean][] = [
     [
       'success with a message',
       false,
-      { status: 'success', message: 'Welcome!' },
+      () => undefined,
       'Attendance Logged',
-      'Welcome!',
+      'Welcome, Asha Rao! Entry logged.',
       true,
     ],
     [
       'success without a message',
       false,
-      { status: 'success' },
+      () => (gym.sendsMessages = false),
       'Attendance Logged',
       'Scanned successfully.',
       true,
@@ -298,7 +305,7 @@ describe('ScannerScreen._onDetect', () => {
     [
       'refusal with a message',
       false,
-      { status: 'error', message: 'Already checked in today.' },
+      enteredToday,
       'Scan Notice',
       'Already checked in today.',
       false,
@@ -306,15 +313,18 @@ describe('ScannerScreen._onDetect', () => {
     [
       'refusal without a message',
       false,
-      { status: 'error' },
+      () => {
+        enteredToday();
+        gym.sendsMessages = false;
+      },
       'Scan Notice',
       'Scanned successfully.',
       false,
     ],
     [
-      'another status',
+      'a refusal of a staff scan',
       true,
-      { status: 'denied', message: 'Unknown member code.' },
+      () => (gym.member(MEMBER_ID).qrText = 'ANOTHER-CODE'),
       'Scan Notice',
       'Unknown member code.',
       false,
@@ -322,39 +332,38 @@ describe('ScannerScreen._onDetect', () => {
     [
       'connection refused, member',
       false,
-      refusedAnswers.member,
+      () => (gym.offline = true),
       'Scan Notice',
-      'Attendance marking failed.',
+      refusedAnswers.member.message,
       false,
     ],
     [
       'connection refused, staff',
       true,
-      refusedAnswers.staff,
+      () => (gym.offline = true),
       'Scan Notice',
-      'Member attendance marking failed.',
+      refusedAnswers.staff.message,
       false,
     ],
   ];
 
   test.each(outcomes)(
     '%s (staff %s)',
-    async (_name, isAdmin, answer, title, message, isSuccess) => {
-      const mark = jest.spyOn(ApiService, 'markAttendance').mockResolvedValue(answer);
-      const adminMark = jest.spyOn(ApiService, 'adminMarkAttendance').mockResolvedValue(answer);
+    async (_name, isAdmin, arrange, title, message, isSuccess) => {
+      arrange();
       const show = jest.spyOn(TolvaneDialog, 'show');
       await openScanner('check_in', isAdmin);
-      emit([KIOSK]);
+      emit([isAdmin ? MEMBER_QR : KIOSK]);
       expect(await screen.findByText(title.toUpperCase())).toBeTruthy();
       expect(screen.getByText(message)).toBeTruthy();
       expect(waitingShown()).toBe(false);
       expect(show).toHaveBeenCalledWith(message, title, { isSuccess, isError: !isSuccess });
       if (isAdmin) {
-        expect(adminMark).toHaveBeenCalledWith(KIOSK, 'check_in');
-        expect(mark).not.toHaveBeenCalled();
+        expect(gym.calls('adminMarkAttendance')).toEqual([[MEMBER_QR, 'check_in']]);
+        expect(gym.calls('markAttendance')).toEqual([]);
       } else {
-        expect(mark).toHaveBeenCalledWith(MEMBER_ID, 'check_in', KIOSK);
-        expect(adminMark).not.toHaveBeenCalled();
+        expect(gym.calls('markAttendance')).toEqual([[MEMBER_ID, 'check_in', KIOSK]]);
+        expect(gym.calls('adminMarkAttendance')).toEqual([]);
       }
       await confirmAndExpectClosed();
     },
@@ -426,41 +435,39 @@ describe('ScannerScreen._onDetect', () => {
     ['exit', false],
     ['Check_In', true],
   ])('action %s (staff %s) is shown as an exit and sent unchanged', async (action, isAdmin) => {
-    const mark = jest.spyOn(ApiService, 'markAttendance').mockResolvedValue({ status: 'success' });
-    const adminMark = jest
-      .spyOn(ApiService, 'adminMarkAttendance')
-      .mockResolvedValue({ status: 'success' });
+    // An exit closes the visit the member opened today.
+    enteredToday();
     await openScanner(action, isAdmin);
     expect(screen.getByText(isAdmin ? 'SCAN MEMBER EXIT' : 'SCAN TO EXIT')).toBeTruthy();
-    emit([KIOSK]);
+    emit([isAdmin ? MEMBER_QR : KIOSK]);
     await screen.findByText('ATTENDANCE LOGGED');
-    if (isAdmin) expect(adminMark).toHaveBeenCalledWith(KIOSK, action);
-    else expect(mark).toHaveBeenCalledWith(MEMBER_ID, action, KIOSK);
+    if (isAdmin) expect(gym.calls('adminMarkAttendance')).toEqual([[MEMBER_QR, action]]);
+    else expect(gym.calls('markAttendance')).toEqual([[MEMBER_ID, action, KIOSK]]);
+    expect(gym.member(MEMBER_ID).visits[0].checkOut).not.toBeNull();
   });
 
   test('closing the screen while the request is in flight shows nothing', async () => {
-    const answer = deferred<Answer>();
-    jest.spyOn(ApiService, 'markAttendance').mockReturnValue(answer.promise);
+    gym.hold('markAttendance');
     const show = jest.spyOn(TolvaneDialog, 'show');
     await openScanner();
     emit([KIOSK]);
     expect(waitingShown()).toBe(true);
     act(() => navigatorKey.goBack());
     await waitFor(() => expect(stackNames()).toEqual(['Home']));
-    await act(async () => answer.resolve({ status: 'success', message: 'In' }));
+    await act(async () => gym.releaseAll('markAttendance'));
     expect(show).not.toHaveBeenCalled();
     expect(waitingShown()).toBe(false);
     expect(screen.queryByText('ATTENDANCE LOGGED')).toBeNull();
   });
 
   test('the answer is shown even after Back closed the waiting dialog', async () => {
-    const answer = deferred<Answer>();
-    jest.spyOn(ApiService, 'markAttendance').mockReturnValue(answer.promise);
+    enteredToday();
+    gym.hold('markAttendance');
     await openScanner();
     emit([KIOSK]);
     act(() => closeAllModals());
     expect(stackNames()).toEqual(['Home', 'Scanner']);
-    await act(async () => answer.resolve({ status: 'error', message: 'Late.' }));
+    await act(async () => gym.releaseAll('markAttendance'));
     expect(await screen.findByText('SCAN NOTICE')).toBeTruthy();
     await confirmAndExpectClosed();
   });
@@ -473,32 +480,30 @@ describe('ScannerScreen._onDetect', () => {
   ])(
     '%s (staff: %s): "%s" shows over the camera until the answer, also after Back closed the spinner',
     async (action, isAdmin, line) => {
-      const answer = deferred<Answer>();
-      jest
-        .spyOn(ApiService, isAdmin ? 'adminMarkAttendance' : 'markAttendance')
-        .mockReturnValue(answer.promise);
+      const op = isAdmin ? 'adminMarkAttendance' : 'markAttendance';
+      if (action === 'check_out') enteredToday();
+      gym.hold(op);
       await openScanner(action, isAdmin);
       expect(screen.queryByText(line)).toBeNull();
-      emit([KIOSK]);
+      emit([isAdmin ? MEMBER_QR : KIOSK]);
       act(() => closeAllModals());
       expect(waitingShown()).toBe(false);
       expect(screen.getByText(line)).toBeTruthy();
       expect(screen.queryByText(scannerModeTexts(action, isAdmin).instruction)).toBeNull();
-      await act(async () => answer.resolve({ status: 'success', message: 'Done.' }));
+      await act(async () => gym.releaseAll(op));
       expect(await screen.findByText('ATTENDANCE LOGGED')).toBeTruthy();
       expect(screen.queryByText(line)).toBeNull();
     },
   );
 
   test('a tap outside the waiting dialog does not close it', async () => {
-    const answer = deferred<Answer>();
-    jest.spyOn(ApiService, 'markAttendance').mockReturnValue(answer.promise);
+    gym.hold('markAttendance');
     await openScanner();
     emit([KIOSK]);
     const closeOverlay = screen.getAllByLabelText('Close modal');
     fireEvent.press(closeOverlay[closeOverlay.length - 1]);
     expect(waitingShown()).toBe(true);
-    await act(async () => answer.resolve({ status: 'success' }));
+    await act(async () => gym.releaseAll('markAttendance'));
   });
 
   test.each([
@@ -513,7 +518,6 @@ describe('ScannerScreen._onDetect', () => {
     '%s: a notice, no request, and the screen closes',
     async (_n, codes, keepId, message) => {
       if (!keepId) await (await getPreferences()).remove(PrefKeys.userId);
-      const mark = jest.spyOn(ApiService, 'markAttendance');
       const show = jest.spyOn(TolvaneDialog, 'show');
       await openScanner();
       emit([...codes]);
@@ -524,21 +528,18 @@ describe('ScannerScreen._onDetect', () => {
         isError: true,
       });
       expect(waitingShown()).toBe(false);
-      expect(mark).not.toHaveBeenCalled();
+      expect(gym.calls('markAttendance')).toEqual([]);
       emit([KIOSK], 1000);
-      expect(mark).not.toHaveBeenCalled();
+      expect(gym.calls('markAttendance')).toEqual([]);
       await confirmAndExpectClosed();
     },
   );
 
   test('a staff scan without a stored id still logs the member', async () => {
     await (await getPreferences()).remove(PrefKeys.userId);
-    const adminMark = jest
-      .spyOn(ApiService, 'adminMarkAttendance')
-      .mockResolvedValue({ status: 'success', message: 'Member checked in.' });
     await openScanner('check_in', true);
-    emit(['MEMBER-QR-7']);
-    expect(await screen.findByText('Member checked in.')).toBeTruthy();
-    expect(adminMark).toHaveBeenCalledWith('MEMBER-QR-7', 'check_in');
+    emit([MEMBER_QR]);
+    expect(await screen.findByText('Welcome, Asha Rao! Entry logged.')).toBeTruthy();
+    expect(gym.calls('adminMarkAttendance')).toEqual([[MEMBER_QR, 'check_in']]);
   });
 });
