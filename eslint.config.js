@@ -50,6 +50,12 @@ module.exports = defineConfig([
               from: './src/test_support',
               message: 'Test support is for tests only.',
             },
+            {
+              // The raw client answers untyped JSON; what is drawn reads decoded results only.
+              target: ['screens', 'dialogs', 'hooks', 'components'].map(app),
+              from: './src/services/api_service.ts',
+              message: 'Reach the back end through src/services/back_end (decoded results).',
+            },
           ],
         },
       ],

@@ -20,6 +20,8 @@ import { setLocalNotifications } from './src/platform/local_notifications';
 import { FakeLocalNotifications } from './src/platform/local_notifications.fake';
 import { setPushMessaging } from './src/platform/push_messaging';
 import { FakePushMessaging } from './src/platform/push_messaging.fake';
+import { setBackEnd } from './src/services/back_end';
+import { MemoryBackEnd } from './src/services/back_end.fake';
 
 // The gesture library's own stand-ins for its native module.
 import 'react-native-gesture-handler/jestSetup';
@@ -43,6 +45,8 @@ beforeEach(() => {
   setPushMessaging(new FakePushMessaging());
   setLocalNotifications(new FakeLocalNotifications());
   setScreenBrightness(new FakeScreenBrightness());
+  // An empty gym: a test that talks to the back end fills its own.
+  setBackEnd(new MemoryBackEnd());
 });
 
 // An icon drawn as "?" (a name the cut-down fonts lack, `npm run icons`) fails the test that drew

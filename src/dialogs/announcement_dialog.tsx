@@ -4,7 +4,7 @@ import { useTheme } from 'react-native-paper';
 
 import { AnnouncementPicture } from '../components/announcement_picture';
 import { PillButton } from '../components/pill_button';
-import { ApiService } from '../services/api_service';
+import { imageAddress } from '../services/back_end';
 import { isoFieldsOf } from '../services/expiry';
 import { PendingNotification } from '../services/pending_notification';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
@@ -138,7 +138,7 @@ function AnnouncementCard(props: {
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
         {props.image !== '' && (
           <View style={styles.pictureGap}>
-            <AnnouncementPicture address={ApiService.qrImageUrl(props.image)} size="banner" />
+            <AnnouncementPicture address={imageAddress(props.image)} size="banner" />
           </View>
         )}
         {props.body !== '' && (

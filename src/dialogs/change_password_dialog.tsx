@@ -6,16 +6,16 @@ import { FormField } from '../components/form_field';
 import { fieldIcon, formFieldProps } from '../components/form_page';
 import { useCompactLayout } from '../hooks/use_compact_layout';
 import { useMounted } from '../hooks/use_mounted';
-import { ApiService, type Answer } from '../services/api_service';
+import { backEnd, type Reply } from '../services/back_end';
 import { currentMemberId } from '../services/session';
 import { TolvaneButtonStyles, TolvaneTheme } from '../theme/tolvane_theme';
 import { openModal } from './dialog_host';
 
 /**
  * The change-password card: two hidden fields, "Cancel" and "Update". `onAnswer` is told the
- * back end's answer of each change, whether or not the dialog is still open by then.
+ * back end's reply to each change, whether or not the dialog is still open by then.
  */
-function ChangePasswordCard(props: { close: () => void; onAnswer: (answer: Answer) => void }) {
+function ChangePasswordCard(props: { close: () => void; onAnswer: (reply: Reply) => void }) {
   const theme = useTheme();
   const isMounted = useMounted();
   const compact = useCompactLayout();
@@ -31,11 +31,11 @@ function ChangePasswordCard(props: { close: () => void; onAnswer: (answer: Answe
     setIsSaving(true);
     const stored = await currentMemberId();
     const memberId = stored.kind === 'stored' ? stored.id : 0;
-    const answer = await ApiService.updatePassword(memberId, current, next);
+    const reply = await backEnd().updatePassword(memberId, current, next);
     const stillOpen = isMounted();
     if (stillOpen) setIsSaving(false);
-    if (stillOpen && answer.status === 'success') props.close();
-    props.onAnswer(answer);
+    if (stillOpen && reply.kind === 'success') props.close();
+    props.onAnswer(reply);
   };
 
   return (
@@ -112,9 +112,9 @@ function ChangePasswordCard(props: { close: () => void; onAnswer: (answer: Answe
 
 /**
  * Opens the change-password dialog; a tap outside it closes it, also during a save.
- * `onAnswer` gets the answer of each change made from it.
+ * `onAnswer` gets the reply to each change made from it.
  */
-export function showChangePasswordDialog(onAnswer: (answer: Answer) => void): void {
+export function showChangePasswordDialog(onAnswer: (reply: Reply) => void): void {
   openModal({
     dismissable: true,
     label: 'CHANGE PASSWORD',

@@ -7,8 +7,7 @@ import { useTheme } from 'react-native-paper';
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
 import { closeScreen, type RootStackParamList } from '../navigation/routes';
-import { ApiService } from '../services/api_service';
-import { textOf } from '../utils/json';
+import { backEnd } from '../services/back_end';
 import { RaisedButton } from '../components/raised_button';
 import { TolvaneButtonStyles, TolvaneColors, TolvaneTheme } from '../theme/tolvane_theme';
 import { FormField } from '../components/form_field';
@@ -71,14 +70,14 @@ export function ForgotPasswordScreen(_props: Props) {
       return;
     }
     setIsLoading(true);
-    const answer = await ApiService.requestOtp(number);
+    const reply = await backEnd().requestOtp(number);
     if (!isMounted()) return;
     setIsLoading(false);
-    if (answer.status === 'success') {
+    if (reply.kind === 'success') {
       setRequestedNumber(number);
       setStage(2);
     } else {
-      showMsg(textOf(answer, 'message', 'Failed to send verification code.'), true);
+      showMsg(reply.message ?? 'Failed to send verification code.', true);
     }
   };
 
@@ -98,13 +97,13 @@ export function ForgotPasswordScreen(_props: Props) {
       return;
     }
     setIsLoading(true);
-    const answer = await ApiService.verifyOtpAndReset(number, otp, newPassword);
+    const reply = await backEnd().verifyOtpAndReset(number, otp, newPassword);
     if (!isMounted()) return;
     setIsLoading(false);
-    if (answer.status === 'success') {
-      showMsg(textOf(answer, 'message', 'Password updated. You can now log in.'), false);
+    if (reply.kind === 'success') {
+      showMsg(reply.message ?? 'Password updated. You can now log in.', false);
     } else {
-      showMsg(textOf(answer, 'message', 'Reset failed.'), true);
+      showMsg(reply.message ?? 'Reset failed.', true);
     }
   };
 

@@ -17,9 +17,14 @@ import { showChangePasswordDialog } from '../dialogs/change_password_dialog';
 import { TolvaneDialog } from '../dialogs/tolvane_dialog';
 import { useMounted } from '../hooks/use_mounted';
 import type { RootStackParamList } from '../navigation/routes';
-import { ApiService, type Answer } from '../services/api_service';
-import { hasOwnPhoto, messageOf, type Member } from '../services/api_types';
 import { PHOTO_HEAD_BYTES, photoRefusal } from '../services/photo_rules';
+import {
+  backEnd,
+  hasOwnPhoto,
+  storageOrigin,
+  type Member,
+  type PhotoUploadResult,
+} from '../services/back_end';
 import { currentMemberId } from '../services/session';
 import { getImagePicker } from '../platform/image_picker';
 import {
@@ -84,9 +89,8 @@ export function profileDetails(member: Member) {
  * Writes the uploaded photo's name into the member record itself (not a copy), so the screen
  * that handed the record over sees it too. Without a name the member has no photo again.
  */
-export function recordNewPhoto(member: Member, answer: Answer): void {
-  const name = answer.new_photo_path;
-  member.photo = typeof name === 'string' ? name : 'default.png';
+export function recordNewPhoto(member: Member, upload: { photo: string }): void {
+  member.photo = upload.photo;
 }
 
 interface MessageBar {
@@ -111,14 +115,14 @@ export function ProfileScreen({ route }: Props) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [bar, setBar] = useState<MessageBar | null>(null);
 
-  const url = hasOwnPhoto(member) ? photoUrl(ApiService.storageOrigin, member.photo) : '';
+  const url = hasOwnPhoto(member) ? photoUrl(storageOrigin(), member.photo) : '';
   const showPhoto = url !== '' && url !== failedUrl;
   const initials = initialsOf(member.fullname);
 
   const pickAndUploadImage = async () => {
     if (busy.current) return;
     busy.current = true;
-    let answer: Answer;
+    let upload: PhotoUploadResult;
     try {
       const image = await getImagePicker().pickImage();
       if (image === null || !isMounted()) return;
@@ -129,22 +133,22 @@ export function ProfileScreen({ route }: Props) {
         // The back end's own checks first: a photo it would refuse is not sent.
         const { size, head } = await image.inspect(PHOTO_HEAD_BYTES);
         const refusal = photoRefusal(size, head);
-        answer =
+        upload =
           refusal !== null
-            ? { status: 'error', message: refusal }
-            : await ApiService.uploadProfilePhoto(memberId, image.file('photo.jpg'));
+            ? { kind: 'failure', message: refusal }
+            : await backEnd().uploadProfilePhoto(memberId, image.file('photo.jpg'));
       } catch {
         // The picked file could not be read: nothing was sent.
-        answer = { status: 'error' };
+        upload = { kind: 'failure', message: null };
       }
     } finally {
       busy.current = false;
       if (isMounted()) setIsUploading(false);
     }
     if (!isMounted()) return;
-    const message = messageOf(answer);
-    if (answer.status === 'success') {
-      recordNewPhoto(member, answer);
+    const message = upload.message ?? '';
+    if (upload.kind === 'success') {
+      recordNewPhoto(member, upload);
       redraw((n) => n + 1);
       void TolvaneDialog.show(message || 'Profile photo updated successfully!', 'Photo Updated', {
         isSuccess: true,
@@ -157,13 +161,13 @@ export function ProfileScreen({ route }: Props) {
   };
 
   const openChangePassword = () =>
-    showChangePasswordDialog((answer) => {
+    showChangePasswordDialog((reply) => {
       // Shown also when the dialog was closed during the save, so no change goes unseen.
       if (!isMounted()) return;
-      const message = messageOf(answer);
+      const message = reply.message ?? '';
       const id = nextBarId++;
       setBar(
-        answer.status === 'success'
+        reply.kind === 'success'
           ? { id, text: message || 'Password updated.', colour: TolvaneColors.success }
           : { id, text: message || 'Password could not be changed.', colour: TolvaneColors.danger },
       );

@@ -1,6 +1,9 @@
 import type { PhotoFile } from '../platform/image_picker';
+import { BASE_URL_SETTING, checkBaseUrl, storageOriginOf } from '../utils/base_url';
 import { errorText } from '../utils/errors';
 import { isObject, type JsonObject } from '../utils/json';
+import { bodyText, formEncode, type Fields } from '../utils/text_codecs';
+import { requestTimeLimitMs, withinTimeLimit } from '../utils/time_limit';
 import { xhrRequest, type XhrReply } from './xhr_request';
 
 /** The decoded JSON object of a back-end reply. */
@@ -21,41 +24,6 @@ export interface ApiSession {
   getDeviceToken?(): Promise<string | null>;
 }
 
-const BASE_URL_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * Checks the back end's base URL: an https address whose path ends in "/api" (no slash after
- * it, no query or fragment); plain http only for the loopback hosts, so that a development
- * server on the same machine can be used. Answers the address, or the reason it is unfit.
- */
-export function checkBaseUrl(value: string | undefined): { url: string } | { error: string } {
-  const rule = `${BASE_URL_SETTING} must be an https:// address whose path ends in /api (http:// only for 127.0.0.1, localhost or [::1])`;
-  if (value === undefined || value.trim() === '')
-    return { error: `${BASE_URL_SETTING} is not set: ${rule}.` };
-  const m = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?(\/[^?#\s]*)$/.exec(value);
-  if (m === null || !m[4].endsWith('/api')) {
-    return { error: `${BASE_URL_SETTING} is "${value}": ${rule}.` };
-  }
-  const [, scheme, host] = m;
-  if (scheme === 'http' && !LOOPBACK_HOSTS.has(host.toLowerCase())) {
-    return { error: `${BASE_URL_SETTING} is "${value}": ${rule}.` };
-  }
-  return { url: value };
-}
-
-/** How long a request may take, reply read included, before it ends with its fallback answer. */
-export const REQUEST_TIME_LIMIT_MS = 20_000;
-
-/**
- * The time limit in force: `REQUEST_TIME_LIMIT_MS`, unless a build lowers it through
- * EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS (the browser tests do, so as not to wait 20 s).
- */
-export function requestTimeLimitMs(): number {
-  const setting = Number(process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS);
-  return Number.isFinite(setting) && setting > 0 ? setting : REQUEST_TIME_LIMIT_MS;
-}
-
 // The protocol in one place: each operation's path, fields in order and fallback text.
 export const FALLBACK_MESSAGES = {
   login: 'Network connection failed.',
@@ -71,95 +39,6 @@ export const FALLBACK_MESSAGES = {
   getOccupancy: 'Failed to connect to server.',
   logout: 'Failed to connect to server.',
 } as const;
-
-type Fields = readonly (readonly [string, string])[];
-
-/**
- * UTF-8 bytes of a text, as the WHATWG encoder makes them: a lone surrogate (which no UTF-8
- * sequence can carry) becomes U+FFFD instead of an error.
- */
-export function utf8Bytes(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let cp = text.charCodeAt(i);
-    if (cp >= 0xd800 && cp <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
-        i += 1;
-      } else {
-        cp = 0xfffd;
-      }
-    } else if (cp >= 0xdc00 && cp <= 0xdfff) {
-      cp = 0xfffd;
-    }
-    if (cp < 0x80) out.push(cp);
-    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000) {
-      out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    } else {
-      out.push(
-        0xf0 | (cp >> 18),
-        0x80 | ((cp >> 12) & 0x3f),
-        0x80 | ((cp >> 6) & 0x3f),
-        0x80 | (cp & 0x3f),
-      );
-    }
-  }
-  return Uint8Array.from(out);
-}
-
-/**
- * The browsers' application/x-www-form-urlencoded form: the UTF-8 bytes of each text, spaces as
- * "+", every byte but letters, digits and "*-._" percent-encoded.
- */
-export function formEncode(fields: Fields): string {
-  const enc = (s: string) => {
-    let out = '';
-    for (const b of utf8Bytes(s)) {
-      const c = String.fromCharCode(b);
-      if (/[A-Za-z0-9*\-._]/.test(c)) out += c;
-      else if (b === 0x20) out += '+';
-      else out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
-    }
-    return out;
-  };
-  return fields.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
-}
-
-/**
- * Strict UTF-8: malformed input is an error, never replaced silently, and a byte-order mark stays
- * in the text (so a reply that starts with one is not JSON). On Android, Expo's runtime installs
- * a UTF-8 TextDecoder with `fatal` where Hermes has none.
- */
-function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 4096));
-  }
-  return out;
-}
-
-/** The body as text by the reply's declared charset, else UTF-8 for JSON, else Latin-1. */
-function bodyText(bytes: Uint8Array, contentType: string | null, forceUtf8: boolean): string {
-  if (forceUtf8) return decodeUtf8(bytes);
-  const type = (contentType ?? '').toLowerCase();
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
-  if (charset === undefined) {
-    return type.split(';')[0].trim() === 'application/json'
-      ? decodeUtf8(bytes)
-      : decodeLatin1(bytes);
-  }
-  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
-  if (['iso-8859-1', 'latin1', 'latin-1', 'us-ascii', 'ascii', 'l1'].includes(charset)) {
-    return decodeLatin1(bytes);
-  }
-  return new TextDecoder(charset, { fatal: true }).decode(bytes);
-}
 
 function parseAnswer(text: string): Answer {
   const value: unknown = JSON.parse(text);
@@ -184,11 +63,6 @@ interface Request {
    * sign-out that sends it has already let it go).
    */
   ownToken?: string;
-}
-
-/** The address stored images are served under: the base URL without its "/api" segment. */
-export function storageOriginOf(baseUrl: string): string {
-  return baseUrl.replace(/\/api\/?$/, '');
 }
 
 /**
@@ -285,26 +159,13 @@ export class ApiService {
     fallback: Answer,
     onError?: (e: unknown) => void,
   ): Promise<Answer> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = requestTimeLimitMs();
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const e = new Error(`no reply within ${limit} ms`);
-        abort.abort(e);
-        reject(e);
-      }, limit);
-    });
     try {
-      return await Promise.race([
-        Promise.resolve().then(() => ApiService.send(build(), abort.signal)),
-        expired,
-      ]);
+      return await withinTimeLimit(requestTimeLimitMs(), (signal) =>
+        ApiService.send(build(), signal),
+      );
     } catch (e) {
       onError?.(e);
       return fallback;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

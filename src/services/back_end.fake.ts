@@ -462,14 +462,17 @@ export class MemoryBackEnd implements BackEnd {
       () => {
         const member = this.members.get(memberId);
         if (member === undefined) {
-          return photoUploadOf({ status: 'error', message: 'No photo was received.' });
+          return photoUploadOf({
+            status: 'error',
+            ...(this.sendsMessages ? { message: 'No photo was received.' } : {}),
+          });
         }
         const extension = /\.([A-Za-z0-9]+)$/.exec(file.name)?.[1] ?? 'jpg';
         const photo = `member_${memberId}_${++this.serial}.${extension}`;
         member.record.photo = photo;
         return photoUploadOf({
           status: 'success',
-          message: 'Profile photo updated.',
+          ...(this.sendsMessages ? { message: 'Profile photo updated.' } : {}),
           new_photo_path: photo,
         });
       },

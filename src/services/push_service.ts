@@ -9,7 +9,7 @@ import { concatBytes } from '../utils/bytes';
 import { errorText } from '../utils/errors';
 import { isObject, textOf, type JsonObject } from '../utils/json';
 import { localIsoDateTime } from '../utils/local_time';
-import { ApiService } from './api_service';
+import { backEnd, imageAddress } from './back_end';
 import { PendingNotification } from './pending_notification';
 import { currentMemberId, onSignedOut } from './session';
 
@@ -224,7 +224,7 @@ export class PushService {
     if (stored.kind !== 'stored' || stored.id === pushRunState.registeredFor) return;
     const memberId = stored.id;
     pushRunState.registeredFor = memberId;
-    await ApiService.registerDeviceToken(memberId, token, platform);
+    await backEnd().registerDeviceToken(memberId, token, platform);
   }
 
   /** "ann_image_url" when set, else the full address of "ann_image", else empty. */
@@ -232,7 +232,7 @@ export class PushService {
     const url = textOf(message.data, 'ann_image_url');
     if (url !== '') return url;
     const rel = textOf(message.data, 'ann_image');
-    return rel !== '' ? ApiService.qrImageUrl(rel) : '';
+    return rel !== '' ? imageAddress(rel) : '';
   }
 
   /** "ann_image" as sent, or empty. */

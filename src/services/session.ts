@@ -1,6 +1,7 @@
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { getTokenStore } from '../platform/token_store';
 import { ApiService } from './api_service';
+import { backEnd } from './back_end';
 
 /** Which kind of account is signed in, as stored under `role`. */
 export type Role = 'member' | 'admin';
@@ -118,7 +119,7 @@ export async function signOut(
   const token = await getTokenStore()
     .get()
     .catch(() => null);
-  if (token) void ApiService.logout(token);
+  if (token) void backEnd().logout(token);
   let wasStaff = false;
   try {
     const prefs = await getPreferences();

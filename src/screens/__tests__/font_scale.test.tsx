@@ -7,7 +7,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { closeAllModals } from '../../dialogs/dialog_host';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
-import { ApiService } from '../../services/api_service';
+import { setBackEnd } from '../../services/back_end';
+import { MemoryBackEnd } from '../../services/back_end.fake';
 import { PushService } from '../../services/push_service';
 import { rereadApiBaseUrl } from '../../test_support/api_base_url';
 import { renderScreens, TestStack } from '../../test_support/render_screen';
@@ -25,6 +26,7 @@ const DRAWN_TO_SIZE = ['R'];
 
 const window = Dimensions.get('window');
 const Stub = () => <Text>ELSEWHERE</Text>;
+let gym: MemoryBackEnd;
 
 beforeEach(async () => {
   // An Android phone 412 points wide with the system font size at 200 %.
@@ -36,10 +38,16 @@ beforeEach(async () => {
   rereadApiBaseUrl();
   freshNotificationStore();
   jest.spyOn(PushService, 'init');
-  jest.spyOn(ApiService, 'getAnnouncements').mockResolvedValue({
-    status: 'success',
-    data: [{ id: 1, title: 'Pool maintenance' }],
+  gym = new MemoryBackEnd(() => new Date(2000, 0, 3));
+  setBackEnd(gym);
+  gym.addMember({
+    id: 41,
+    fullname: 'Rohan Kapoor',
+    membershipNumber: 'TVF-100003',
+    packageName: 'Quarterly Standard',
+    expiryDate: '2000-01-01',
   });
+  gym.addAnnouncement(41, { id: 1, title: 'Pool maintenance' });
 });
 
 afterEach(() => {
@@ -98,18 +106,6 @@ describe('at a font scale of 2', () => {
     const prefs = await getPreferences();
     await prefs.setString(PrefKeys.role, 'member');
     await prefs.setInt(PrefKeys.userId, 41);
-    jest.spyOn(ApiService, 'getDashboard').mockResolvedValue({
-      status: 'success',
-      member: {
-        fullname: 'Rohan Kapoor',
-        membership_number: 'TVF-100003',
-        package_name: 'Quarterly Standard',
-        expiry_date: '2000-01-01',
-      },
-      is_expired: true,
-      payments: [],
-      attendance: [],
-    });
     renderScreens(
       <>
         <TestStack.Screen name="Home" options={{ headerShown: false }}>

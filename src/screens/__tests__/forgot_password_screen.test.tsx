@@ -5,12 +5,24 @@ import { closeAllModals } from '../../dialogs/dialog_host';
 import { navigatorKey } from '../../navigation/routes';
 import { getPreferences } from '../../platform/preferences';
 import { type MemoryPreferences } from '../../platform/preferences.fake';
-import { ApiService, type Answer } from '../../services/api_service';
+import { setBackEnd } from '../../services/back_end';
+import { MemoryBackEnd } from '../../services/back_end.fake';
 import { tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
-import { deferred, renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
+import { renderScreens, stackNames, TestStack } from '../../test_support/render_screen';
 import { ForgotPasswordScreen } from '../forgot_password_screen';
 
 const LoginStub = () => <Text>LOGIN STUB</Text>;
+
+let gym: MemoryBackEnd;
+
+/** The code the back end mailed for the number. */
+const mailed = (number = 'TVF-100001') => gym.outbox.get(number) ?? 'none mailed';
+
+beforeEach(() => {
+  gym = new MemoryBackEnd();
+  setBackEnd(gym);
+  gym.addMember({ id: 1, membershipNumber: 'TVF-100001' });
+});
 
 /** The recovery screen opened on top of a login screen, as the app opens it. */
 function renderRecovery(theme = tolvaneLightTheme) {
@@ -36,7 +48,6 @@ async function expectDialog(title: 'RESET ERROR' | 'SUCCESS', message: string) {
 
 /** Stage 2 reached through a successful code request for that number. */
 async function reachStage2(number = 'TVF-100001', theme = tolvaneLightTheme) {
-  jest.spyOn(ApiService, 'requestOtp').mockResolvedValue({ status: 'success', message: 'Sent' });
   renderRecovery(theme);
   type('Membership Number', number);
   fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
@@ -52,8 +63,9 @@ function fillStage2(code: string, password: string, confirmation: string) {
 /** A reset the back end accepts, up to its success dialog. */
 async function reachSuccessDialog() {
   await reachStage2();
-  jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({ status: 'success' });
-  fillStage2('123456', 'newpassword', 'newpassword');
+  // A reset answered without a message of its own.
+  gym.sendsMessages = false;
+  fillStage2(mailed(), 'newpassword', 'newpassword');
   fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
   await expectDialog('SUCCESS', 'Password updated. You can now log in.');
 }
@@ -65,23 +77,21 @@ afterEach(() => {
 
 describe('ForgotPasswordScreen keeps the number the code was requested for', () => {
   test('an edit while the code request runs changes neither what stage 2 shows nor sends', async () => {
-    const reply = deferred<Answer>();
-    jest.spyOn(ApiService, 'requestOtp').mockReturnValue(reply.promise);
-    const verify = jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({
-      status: 'success',
-    });
+    gym.sendsMessages = false;
+    gym.hold('requestOtp');
     renderRecovery();
     type('Membership Number', ' TVF-100001 ');
     fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
     type('Membership Number', 'TVF-999999');
-    await act(async () => reply.resolve({ status: 'success' }));
+    await act(async () => gym.releaseAll('requestOtp'));
     await screen.findByText('Enter Verification Code');
 
     expect(field('Membership Number').props.value).toBe('TVF-100001');
-    fillStage2('123456', 'newpassword', 'newpassword');
+    const code = mailed();
+    fillStage2(code, 'newpassword', 'newpassword');
     fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
     await expectDialog('SUCCESS', 'Password updated. You can now log in.');
-    expect(verify).toHaveBeenCalledWith('TVF-100001', '123456', 'newpassword');
+    expect(gym.calls('verifyOtpAndReset')).toEqual([['TVF-100001', code, 'newpassword']]);
   });
 
   test.each([
@@ -109,24 +119,20 @@ describe('ForgotPasswordScreen keeps the number the code was requested for', () 
     ['stage 1: Enter in the number requests the code', 1],
     ['stage 2: Enter in the confirmation resets', 2],
   ] as const)('%s', async (_case, stage) => {
-    const requestOtp = jest
-      .spyOn(ApiService, 'requestOtp')
-      .mockResolvedValue({ status: 'success' });
-    const verify = jest
-      .spyOn(ApiService, 'verifyOtpAndReset')
-      .mockResolvedValue({ status: 'success' });
+    gym.sendsMessages = false;
     renderRecovery();
     type('Membership Number', 'TVF-100001');
     fireEvent(field('Membership Number'), 'submitEditing');
-    expect(requestOtp).toHaveBeenCalledWith('TVF-100001');
+    expect(gym.calls('requestOtp')).toEqual([['TVF-100001']]);
     if (stage === 1) return;
     await screen.findByText('Enter Verification Code');
-    fillStage2('123456', 'newpassword', 'newpassword');
+    const code = mailed();
+    fillStage2(code, 'newpassword', 'newpassword');
     fireEvent(field('Verification Code'), 'submitEditing');
     fireEvent(field('New Password'), 'submitEditing');
-    expect(verify).not.toHaveBeenCalled();
+    expect(gym.calls('verifyOtpAndReset')).toEqual([]);
     fireEvent(field('Confirm New Password'), 'submitEditing');
-    expect(verify).toHaveBeenCalledWith('TVF-100001', '123456', 'newpassword');
+    expect(gym.calls('verifyOtpAndReset')).toEqual([['TVF-100001', code, 'newpassword']]);
     await expectDialog('SUCCESS', 'Password updated. You can now log in.');
   });
 });
@@ -149,31 +155,29 @@ describe('ForgotPasswordScreen stage 1', () => {
     ['empty', ''],
     ['only spaces', '   '],
   ])('a membership number that is %s is refused locally', async (_case, number) => {
-    const requestOtp = jest.spyOn(ApiService, 'requestOtp');
     renderRecovery();
     type('Membership Number', number);
     fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
     await expectDialog('RESET ERROR', 'Membership Number is required');
-    expect(requestOtp).not.toHaveBeenCalled();
+    expect(gym.calls('requestOtp')).toEqual([]);
   });
 
   test('sends the trimmed number, waits with a spinner, then moves to stage 2 without a dialog', async () => {
-    const reply = deferred<Answer>();
-    const requestOtp = jest.spyOn(ApiService, 'requestOtp').mockReturnValue(reply.promise);
+    gym.hold('requestOtp');
     renderRecovery();
     type('Membership Number', '  TVF-100001 ');
     fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
 
-    expect(requestOtp).toHaveBeenCalledWith('TVF-100001');
+    expect(gym.calls('requestOtp')).toEqual([['TVF-100001']]);
     expect(screen.getByLabelText('SEND VERIFICATION CODE')).toBeDisabled();
     expect(screen.queryByText('SEND VERIFICATION CODE')).toBeNull();
-    await act(async () => reply.resolve({ status: 'success', message: 'Code sent.' }));
+    await act(async () => gym.releaseAll('requestOtp'));
 
     expect(await screen.findByText('Enter Verification Code')).toBeTruthy();
     expect(
       screen.getByText('Enter the code emailed to you, then set your new password.'),
     ).toBeTruthy();
-    expect(screen.queryByText('Code sent.')).toBeNull();
+    expect(screen.queryByText('A verification code was sent to your email.')).toBeNull();
     expect(screen.queryByText('RESET ERROR')).toBeNull();
     expect(field('Membership Number').props.editable).toBe(false);
     // The number as the code was requested for it: trimmed.
@@ -188,15 +192,11 @@ describe('ForgotPasswordScreen stage 1', () => {
   });
 
   test.each([
-    ['the back end message', { status: 'error', message: 'No member found.' }, 'No member found.'],
-    ['the fallback text', { status: 'error' }, 'Failed to send verification code.'],
-    [
-      'the connection failure',
-      { status: 'error', message: 'Failed to connect to server.' },
-      'Failed to connect to server.',
-    ],
-  ])('a refused request shows %s and stays in stage 1', async (_case, answer, shown) => {
-    jest.spyOn(ApiService, 'requestOtp').mockResolvedValue(answer);
+    ['the back end message', () => undefined, 'Membership number not found.'],
+    ['the fallback text', () => (gym.sendsMessages = false), 'Failed to send verification code.'],
+    ['the connection failure', () => (gym.offline = true), 'Failed to connect to server.'],
+  ])('a refused request shows %s and stays in stage 1', async (_case, arrange, shown) => {
+    arrange();
     renderRecovery();
     type('Membership Number', 'TVF-999999');
     fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
@@ -206,14 +206,13 @@ describe('ForgotPasswordScreen stage 1', () => {
   });
 
   test('a screen closed while waiting drops the answer', async () => {
-    const reply = deferred<Answer>();
-    jest.spyOn(ApiService, 'requestOtp').mockReturnValue(reply.promise);
+    gym.hold('requestOtp');
     renderRecovery();
-    type('Membership Number', 'TVF-100001');
+    type('Membership Number', 'TVF-999999');
     fireEvent.press(screen.getByLabelText('SEND VERIFICATION CODE'));
     await act(async () => navigatorKey.goBack());
-    await act(async () => reply.resolve({ status: 'error', message: 'Too late' }));
-    expect(screen.queryByText('Too late')).toBeNull();
+    await act(async () => gym.releaseAll('requestOtp'));
+    expect(screen.queryByText('Membership number not found.')).toBeNull();
     expect(stackNames()).toEqual(['Login']);
   });
 });
@@ -263,27 +262,27 @@ describe('ForgotPasswordScreen stage 2', () => {
     ['a mismatch in case', '123456', 'Password1', 'password1', 'Passwords do not match.'],
   ])('stage 2 refuses %s locally', async (_case, code, password, confirmation, message) => {
     await reachStage2();
-    const reset = jest.spyOn(ApiService, 'verifyOtpAndReset');
     fillStage2(code, password, confirmation);
     fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
     await expectDialog('RESET ERROR', message);
     expect(screen.getAllByText(/^(Please enter|New password must|Passwords do not)/)).toHaveLength(
       1,
     );
-    expect(reset).not.toHaveBeenCalled();
+    expect(gym.calls('verifyOtpAndReset')).toEqual([]);
   });
 
   test('sends the trimmed number and code with the password as typed (8 characters pass)', async () => {
     await reachStage2('  TVF-100001  ');
-    const reply = deferred<Answer>();
-    const reset = jest.spyOn(ApiService, 'verifyOtpAndReset').mockReturnValue(reply.promise);
-    fillStage2(' 123456 ', ' 1234567', ' 1234567');
+    gym.hold('verifyOtpAndReset');
+    const code = mailed();
+    fillStage2(` ${code} `, ' 1234567', ' 1234567');
     fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
 
-    expect(reset).toHaveBeenCalledWith('TVF-100001', '123456', ' 1234567');
+    expect(gym.calls('verifyOtpAndReset')).toEqual([['TVF-100001', code, ' 1234567']]);
     expect(screen.getByLabelText('VERIFY & RESET')).toBeDisabled();
-    await act(async () => reply.resolve({ status: 'success', message: 'Password changed.' }));
-    await expectDialog('SUCCESS', 'Password changed.');
+    await act(async () => gym.releaseAll('verifyOtpAndReset'));
+    await expectDialog('SUCCESS', 'Password reset successfully.');
+    expect(gym.member(1).password).toBe(' 1234567');
     expect(screen.getByLabelText('VERIFY & RESET')).toBeEnabled();
   });
 
@@ -305,15 +304,12 @@ describe('ForgotPasswordScreen stage 2', () => {
   });
 
   test.each([
-    [
-      'the back end message',
-      { status: 'error', message: 'Invalid or expired code.' },
-      'Invalid or expired code.',
-    ],
-    ['the fallback text', { status: 'failed' }, 'Reset failed.'],
-  ])('a refused reset shows %s and keeps stage 2 and the fields', async (_case, answer, shown) => {
+    ['the back end message', false, 'Invalid or expired verification code.'],
+    ['the fallback text', true, 'Reset failed.'],
+  ])('a refused reset shows %s and keeps stage 2 and the fields', async (_case, terse, shown) => {
     await reachStage2();
-    jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue(answer);
+    gym.sendsMessages = !terse;
+    // Not the code that was mailed.
     fillStage2('654321', 'newpassword', 'newpassword');
     fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
     await expectDialog('RESET ERROR', shown);
@@ -328,8 +324,7 @@ describe('ForgotPasswordScreen stage 2', () => {
 
   test('nothing is stored on the device', async () => {
     await reachStage2();
-    jest.spyOn(ApiService, 'verifyOtpAndReset').mockResolvedValue({ status: 'success' });
-    fillStage2('123456', 'newpassword', 'newpassword');
+    fillStage2(mailed(), 'newpassword', 'newpassword');
     fireEvent.press(screen.getByLabelText('VERIFY & RESET'));
     await screen.findByText('SUCCESS');
     const prefs = (await getPreferences()) as MemoryPreferences;

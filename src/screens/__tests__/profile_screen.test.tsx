@@ -6,16 +6,25 @@ import { navigatorKey } from '../../navigation/routes';
 import { getImagePicker } from '../../platform/image_picker';
 import type { MemoryImagePicker } from '../../platform/image_picker.fake';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
-import { ApiService, type Answer } from '../../services/api_service';
 import { aMember } from '../../test_support/builders';
-import { deferred, renderScreens, TestStack } from '../../test_support/render_screen';
-import { hasOwnPhoto, memberOf, type Member } from '../../services/api_types';
+import { renderScreens, TestStack } from '../../test_support/render_screen';
+import { hasOwnPhoto, memberOf, photoUploadOf, type Member } from '../../services/api_types';
+import { setBackEnd } from '../../services/back_end';
+import { MemoryBackEnd } from '../../services/back_end.fake';
+import { rereadApiBaseUrl } from '../../test_support/api_base_url';
 import { contrast } from '../../test_support/contrast';
 import { TolvaneColors } from '../../theme/tolvane_theme';
 import { initialsOf, photoUrl, profileDetails, ProfileScreen } from '../profile_screen';
 
 const MEMBER_ID = 7;
 const ORIGIN = 'https://gym.example/tolvane';
+let gym: MemoryBackEnd;
+
+/** The back end's address for this run; the photos are served from its origin. */
+function useBackEndAt(url: string) {
+  process.env.EXPO_PUBLIC_API_BASE_URL = url;
+  rereadApiBaseUrl();
+}
 const HomeStub = () => <Text>HOME</Text>;
 
 /** A member record as the home hands it (decoded), named in three words for the initials. */
@@ -50,7 +59,10 @@ const badge = () => screen.getByRole('button', { name: 'Change profile photo' })
 
 beforeEach(async () => {
   await (await getPreferences()).setInt(PrefKeys.userId, MEMBER_ID);
-  jest.spyOn(ApiService, 'storageOrigin', 'get').mockReturnValue(ORIGIN);
+  useBackEndAt(`${ORIGIN}/api`);
+  gym = new MemoryBackEnd();
+  setBackEnd(gym);
+  gym.addMember({ id: MEMBER_ID, password: 'old' });
 });
 
 afterEach(() => {
@@ -150,7 +162,8 @@ describe('ProfileScreen', () => {
   });
 
   test('without a usable back-end address the initials show', async () => {
-    jest.spyOn(ApiService, 'storageOrigin', 'get').mockReturnValue('');
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    useBackEndAt('not an address');
     renderProfile(aDecodedMember({ photo: 'm7_ab.png' }));
     expect(await screen.findByText('AM')).toBeTruthy();
     expect(screen.queryByTestId('profile-photo')).toBeNull();
@@ -158,40 +171,49 @@ describe('ProfileScreen', () => {
 });
 
 describe('_pickAndUploadImage', () => {
+  /** A back end whose upload answers `answer` (decoded as the client decodes it). */
+  const answering = (answer: Record<string, unknown>) =>
+    jest.spyOn(gym, 'uploadProfilePhoto').mockImplementation(async (...args) => {
+      gym.requests.push({ op: 'uploadProfilePhoto', args });
+      return photoUploadOf(answer);
+    });
   test.each([
-    [
-      'success with a message',
-      { status: 'success', message: 'Saved!', new_photo_path: 'm7_new.png' },
-      'PHOTO UPDATED',
-      'Saved!',
-    ],
+    ['success with a message', () => undefined, 'PHOTO UPDATED', 'Profile photo updated.'],
     [
       'success without a message',
-      { status: 'success', new_photo_path: 'm7_new.png' },
+      () => (gym.sendsMessages = false),
       'PHOTO UPDATED',
       'Profile photo updated successfully!',
     ],
     [
       'an error with a message',
-      { status: 'error', message: 'Too big.' },
+      () => gym.failNext('uploadProfilePhoto', 'Too big.'),
       'UPLOAD FAILED',
       'Too big.',
     ],
-    ['an error without a message', { status: 'error' }, 'UPLOAD FAILED', 'Unable to upload photo.'],
-  ])('%s', async (_case, answer, title, message) => {
-    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto').mockResolvedValue(answer as Answer);
+    [
+      'an error without a message',
+      () => answering({ status: 'error' }),
+      'UPLOAD FAILED',
+      'Unable to upload photo.',
+    ],
+    ['the connection failure', () => (gym.offline = true), 'UPLOAD FAILED', 'Photo upload failed.'],
+  ])('%s', async (_case, arrange, title, message) => {
+    arrange();
     const member = aDecodedMember();
     renderProfile(member);
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(upload).toHaveBeenCalledWith(MEMBER_ID, pickedFile('me.png'));
-    if (answer.status === 'success') {
+    expect(gym.calls('uploadProfilePhoto')).toEqual([[MEMBER_ID, pickedFile('me.png')]]);
+    if (title === 'PHOTO UPDATED') {
       // The home's own record now holds the new photo, and the avatar shows it.
-      expect(member.photo).toBe('m7_new.png');
+      const stored = gym.member(MEMBER_ID).record.photo;
+      expect(stored).toMatch(/^member_7_\d+\.png$/);
+      expect(member.photo).toBe(stored);
       expect(screen.getByTestId('profile-photo').props.source.uri).toBe(
-        `${ORIGIN}/public/uploads/member_photos/m7_new.png`,
+        `${ORIGIN}/public/uploads/member_photos/${stored}`,
       );
     } else {
       expect(member.photo).toBe('default.png');
@@ -200,7 +222,8 @@ describe('_pickAndUploadImage', () => {
   });
 
   test('a success without the new name leaves the record without a photo: initials', async () => {
-    jest.spyOn(ApiService, 'uploadProfilePhoto').mockResolvedValue({ status: 'success' });
+    // A back end that answers a success without the new name.
+    answering({ status: 'success' });
     const member = aDecodedMember({ photo: 'm7_old.png' });
     renderProfile(member);
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
@@ -211,11 +234,10 @@ describe('_pickAndUploadImage', () => {
   });
 
   test('a cancelled picker changes nothing and shows no dialog', async () => {
-    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
     renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     await act(async () => gallery().choose(null));
-    expect(upload).not.toHaveBeenCalled();
+    expect(gym.calls('uploadProfilePhoto')).toEqual([]);
     expect(screen.queryByRole('alert')).toBeNull();
     // The badge takes taps again.
     fireEvent.press(badge());
@@ -230,33 +252,30 @@ describe('_pickAndUploadImage', () => {
   });
 
   test('while the upload runs the badge shows its spinner and ignores taps', async () => {
-    const answer = deferred<Answer>();
-    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto').mockReturnValue(answer.promise);
+    gym.hold('uploadProfilePhoto');
+    gym.failNext('uploadProfilePhoto', 'no');
     renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
     await waitFor(() => expect(badge().props.accessibilityState).toMatchObject({ busy: true }));
     fireEvent.press(badge());
     expect(gallery().opened).toBe(1);
-    await act(async () => answer.resolve({ status: 'error', message: 'no' }));
+    await act(async () => gym.releaseAll('uploadProfilePhoto'));
     await screen.findByText('UPLOAD FAILED');
-    expect(upload).toHaveBeenCalledTimes(1);
+    expect(gym.calls('uploadProfilePhoto')).toHaveLength(1);
     expect(badge().props.accessibilityState).toMatchObject({ busy: false });
   });
 
   test('an image without a file name is sent as "photo.jpg"; no stored id sends 0', async () => {
     await (await getPreferences()).remove(PrefKeys.userId);
-    const upload = jest
-      .spyOn(ApiService, 'uploadProfilePhoto')
-      .mockResolvedValue({ status: 'error', message: 'x' });
     renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: null, bytes: PNG_BYTES }));
-    await screen.findByText('UPLOAD FAILED');
-    expect(upload).toHaveBeenCalledWith(
-      0,
-      expect.objectContaining({ kind: 'uri', name: 'photo.jpg' }),
-    );
+    // No account 0: the back end refuses it.
+    expect(await screen.findByText('No photo was received.')).toBeTruthy();
+    expect(gym.calls('uploadProfilePhoto')).toEqual([
+      [0, expect.objectContaining({ kind: 'uri', name: 'photo.jpg' })],
+    ]);
   });
 
   const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
@@ -275,48 +294,42 @@ describe('_pickAndUploadImage', () => {
     ],
     ['a PNG cut short', PNG_BYTES.slice(0, 4), 'Only JPEG or PNG images can be uploaded.'],
   ])('%s is refused before anything is sent, as the back end would', async (_case, bytes, text) => {
-    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
     renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'x.jpg', bytes }));
     expect(await screen.findByText('UPLOAD FAILED')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(upload).not.toHaveBeenCalled();
+    expect(gym.calls('uploadProfilePhoto')).toEqual([]);
   });
 
   test('a JPEG of exactly 5 MB is sent', async () => {
-    const upload = jest
-      .spyOn(ApiService, 'uploadProfilePhoto')
-      .mockResolvedValue({ status: 'success', new_photo_path: 'm7_new.jpg' });
     renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'big.jpg', bytes: sized(JPEG_HEAD, 5 * 1024 * 1024) }));
     expect(await screen.findByText('PHOTO UPDATED')).toBeTruthy();
-    expect(upload).toHaveBeenCalledWith(MEMBER_ID, pickedFile('big.jpg'));
+    expect(gym.calls('uploadProfilePhoto')).toEqual([[MEMBER_ID, pickedFile('big.jpg')]]);
   });
 
   test('unreadable bytes send nothing, show the failure and free the badge', async () => {
-    const upload = jest.spyOn(ApiService, 'uploadProfilePhoto');
     renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'x.png', bytes: PNG_BYTES, unreadable: true }));
     expect(await screen.findByText('Unable to upload photo.')).toBeTruthy();
-    expect(upload).not.toHaveBeenCalled();
+    expect(gym.calls('uploadProfilePhoto')).toEqual([]);
     act(() => closeAllModals());
     fireEvent.press(badge());
     expect(gallery().opened).toBe(2);
   });
 
   test('a screen closed during the upload shows nothing', async () => {
-    const answer = deferred<Answer>();
-    jest.spyOn(ApiService, 'uploadProfilePhoto').mockReturnValue(answer.promise);
+    gym.hold('uploadProfilePhoto');
     renderProfile(aDecodedMember());
     fireEvent.press(await screen.findByRole('button', { name: 'Change profile photo' }));
     act(() => gallery().choose({ name: 'me.png', bytes: PNG_BYTES }));
     await waitFor(() => expect(badge().props.accessibilityState).toMatchObject({ busy: true }));
     act(() => navigatorKey.goBack());
     await screen.findByText('HOME');
-    await act(async () => answer.resolve({ status: 'success', new_photo_path: 'n.png' }));
+    await act(async () => gym.releaseAll('uploadProfilePhoto'));
     expect(screen.queryByText('PHOTO UPDATED')).toBeNull();
   });
 });
@@ -337,84 +350,76 @@ describe('the change-password dialog', () => {
     ['the current one empty', '', 'new'],
     ['the new one empty', 'old', ''],
   ])('"Update" with %s does nothing', async (_case, current, next) => {
-    const change = jest.spyOn(ApiService, 'updatePassword');
     renderProfile(aDecodedMember());
     await open();
     fill(current, next);
     update();
     await act(async () => undefined);
-    expect(change).not.toHaveBeenCalled();
+    expect(gym.calls('updatePassword')).toEqual([]);
     expect(screen.getByLabelText('Current Password')).toBeTruthy();
   });
 
   test('a success closes the dialog and shows the answer in the green bar', async () => {
-    const change = jest
-      .spyOn(ApiService, 'updatePassword')
-      .mockResolvedValue({ status: 'success', message: 'Password changed.' });
+    gym.member(MEMBER_ID).password = ' old ';
     renderProfile(aDecodedMember());
     await open();
     fill(' old ', 'new pass');
     update();
-    expect(await screen.findByText('Password changed.')).toBeTruthy();
+    expect(await screen.findByText('Password updated successfully.')).toBeTruthy();
     expect(screen.queryByLabelText('Current Password')).toBeNull();
-    expect(change).toHaveBeenCalledTimes(1);
-    expect(change).toHaveBeenCalledWith(MEMBER_ID, ' old ', 'new pass');
+    expect(gym.calls('updatePassword')).toEqual([[MEMBER_ID, ' old ', 'new pass']]);
+    expect(gym.member(MEMBER_ID).password).toBe('new pass');
   });
 
   test('a failure leaves the dialog open with its texts and shows the red bar', async () => {
-    jest
-      .spyOn(ApiService, 'updatePassword')
-      .mockResolvedValue({ status: 'error', message: 'Current password is wrong.' });
     renderProfile(aDecodedMember());
     await open();
-    fill('old', 'new');
+    fill('wrong', 'new');
     update();
-    expect(await screen.findByText('Current password is wrong.')).toBeTruthy();
-    expect(screen.getByLabelText('Current Password').props.value).toBe('old');
+    expect(await screen.findByText('Current password is incorrect.')).toBeTruthy();
+    expect(screen.getByLabelText('Current Password').props.value).toBe('wrong');
     expect(screen.getByLabelText('New Password').props.value).toBe('new');
     expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
   });
 
   test.each([
-    ['a failure', { status: 'error', message: 'Current password is wrong.' }, TolvaneColors.danger],
-    ['a success', { status: 'success', message: 'Password changed.' }, TolvaneColors.success],
+    ['a failure', 'wrong', 'Current password is incorrect.', TolvaneColors.danger],
+    ['a success', 'old', 'Password updated successfully.', TolvaneColors.success],
   ])(
     'the bar of %s is drawn above the dialog, its text at least 4.5:1 on its colour',
-    async (_case, answer, colour) => {
-      jest.spyOn(ApiService, 'updatePassword').mockResolvedValue(answer);
+    async (_case, current, message, colour) => {
       renderProfile(aDecodedMember());
       await open();
-      fill('old', 'new password');
+      fill(current, 'new password');
       update();
       const text = await screen.findByTestId('message-bar-text');
-      expect(text.props.children).toBe(answer.message);
+      expect(text.props.children).toBe(message);
       const ink = StyleSheet.flatten(text.props.style).color as string;
       expect(contrast(ink, colour)).toBeGreaterThanOrEqual(4.5);
       // Portals are drawn in the order they were added: the bar's comes after the dialog's.
       const order = screen.toJSON();
       const json = JSON.stringify(order);
-      if (answer.status === 'error') {
+      if (current === 'wrong') {
         expect(screen.getByLabelText('Current Password')).toBeTruthy();
-        expect(json.indexOf('Current Password')).toBeLessThan(json.indexOf(answer.message));
+        expect(json.indexOf('Current Password')).toBeLessThan(json.indexOf(message));
       }
     },
   );
 
   test.each([
-    ['success', { status: 'success' }, 'Password updated.'],
-    ['failure', { status: 'error' }, 'Password could not be changed.'],
-  ])('a %s without a message says so in fixed words', async (_case, answer, text) => {
-    jest.spyOn(ApiService, 'updatePassword').mockResolvedValue(answer);
+    ['success', 'old', 'Password updated.'],
+    ['failure', 'wrong', 'Password could not be changed.'],
+  ])('a %s without a message says so in fixed words', async (_case, current, text) => {
+    gym.sendsMessages = false;
     renderProfile(aDecodedMember());
     await open();
-    fill('old', 'new');
+    fill(current, 'new');
     update();
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
   test('while saving both buttons are disabled; a dialog closed during the save still shows the outcome', async () => {
-    const answer = deferred<Answer>();
-    jest.spyOn(ApiService, 'updatePassword').mockReturnValue(answer.promise);
+    gym.hold('updatePassword');
     renderProfile(aDecodedMember());
     await open();
     fill('old', 'new');
@@ -428,8 +433,8 @@ describe('the change-password dialog', () => {
     // A tap outside closes it during the save.
     act(() => closeAllModals());
     expect(screen.queryByLabelText('Current Password')).toBeNull();
-    await act(async () => answer.resolve({ status: 'success', message: 'Password changed.' }));
-    expect(await screen.findByText('Password changed.')).toBeTruthy();
+    await act(async () => gym.releaseAll('updatePassword'));
+    expect(await screen.findByText('Password updated successfully.')).toBeTruthy();
   });
 
   test('reopening the dialog shows empty fields', async () => {

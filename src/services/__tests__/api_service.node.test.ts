@@ -1,16 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  ApiService,
-  checkBaseUrl,
-  formEncode,
-  REQUEST_TIME_LIMIT_MS,
-  requestTimeLimitMs,
-  storageOriginOf,
-  utf8Bytes,
-  type Answer,
-} from '../api_service';
+import { ApiService, type Answer } from '../api_service';
+import { checkBaseUrl, storageOriginOf } from '../../utils/base_url';
+import { formEncode, utf8Bytes } from '../../utils/text_codecs';
+import { REQUEST_TIME_LIMIT_MS, requestTimeLimitMs } from '../../utils/time_limit';
 import { rereadApiBaseUrl } from '../../test_support/api_base_url';
 
 // A real HTTP server on 127.0.0.1 that records every request and answers as the test says.

@@ -5,6 +5,10 @@ import { signOut } from '../session';
 import { MemberAnnouncement, NotificationStore } from '../notification_store';
 import { rereadApiBaseUrl } from '../../test_support/api_base_url';
 import { freshNotificationStore } from '../../test_support/run_state';
+import { httpBackEnd, setBackEnd } from '../back_end';
+
+// Over the HTTP client's own answers, which these tests give.
+beforeEach(() => setBackEnd(httpBackEnd));
 
 const BASE = 'https://gym.example/api';
 

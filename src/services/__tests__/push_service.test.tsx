@@ -15,6 +15,10 @@ import { MEMBERSHIP_ALERTS, PICTURE_LIMITS, PushService } from '../push_service'
 import { signOut } from '../session';
 import { rereadApiBaseUrl } from '../../test_support/api_base_url';
 import { freshPushService } from '../../test_support/run_state';
+import { httpBackEnd, setBackEnd } from '../back_end';
+
+// Over the HTTP client's own answers, which these tests give.
+beforeEach(() => setBackEnd(httpBackEnd));
 
 const BASE = 'https://gym.example/api';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);

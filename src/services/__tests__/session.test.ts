@@ -12,6 +12,10 @@ import {
   signOut,
   type SignIn,
 } from '../session';
+import { httpBackEnd, setBackEnd } from '../back_end';
+
+// Over the HTTP client's own answers, which these tests give.
+beforeEach(() => setBackEnd(httpBackEnd));
 
 const prefs = async () => (await getPreferences()) as MemoryPreferences;
 const tokens = () => getTokenStore() as MemoryTokenStore;
