@@ -77,6 +77,8 @@ const shownDay = (day: string) => {
 
 export const DEFAULT_PASSWORD = 'tolvane-demo';
 export const KIOSK_CODE = 'TOLVANE-KIOSK-TEST';
+const KIOSK_REFUSAL =
+  "This is not the reception kiosk's QR code. Please scan the code at the desk.";
 
 /** A member record with every field filled; `fields` replace any of them. */
 export function aMemberRecord(fields: Partial<Member> = {}): Member {
@@ -494,7 +496,7 @@ export class MemoryBackEnd implements BackEnd {
     return this.scan('markAttendance', [memberId, action, qrData], () => {
       const member = this.members.get(memberId);
       if (member === undefined) return failedReply('Member not found.');
-      if (qrData !== this.kioskCode) return failedReply('Invalid or expired kiosk code.');
+      if (qrData !== this.kioskCode) return failedReply(KIOSK_REFUSAL);
       return this.log(member, action);
     });
   }
@@ -521,7 +523,10 @@ export class MemoryBackEnd implements BackEnd {
       op,
       args,
       (m) => ({ ...failedReply(m ?? FALLBACK_MESSAGES[op]), planState: null }),
-      () => ({ planState: null, ...work() }),
+      () => {
+        const outcome = { planState: null, ...work() };
+        return this.sendsMessages ? outcome : { ...outcome, message: null };
+      },
     );
   }
 

@@ -254,10 +254,8 @@ describe('NotificationsScreen', () => {
 describe('NotificationsScreen with nothing loaded in this run', () => {
   test('a failed first load says so with RETRY, not "No notifications yet"', async () => {
     await signIn();
-    answering(
-      { status: 'error', message: 'Failed to load notifications.' },
-      list(anAnnouncement(1)),
-    );
+    announce(anAnnouncement(1));
+    gym.failNext('getAnnouncements');
     await renderList();
     expect(screen.getByText('Could not load the announcements.')).toBeTruthy();
     expect(screen.queryByText('No notifications yet')).toBeNull();
@@ -268,9 +266,9 @@ describe('NotificationsScreen with nothing loaded in this run', () => {
 
   test('after one good load in this run, an empty list and a failure show the empty state', async () => {
     await signIn();
-    answering(list(), { status: 'error', message: 'Failed to load notifications.' });
     await renderList();
     expect(screen.getByText('No notifications yet')).toBeTruthy();
+    gym.failNext('getAnnouncements');
     fireEvent.press(screen.getAllByLabelText('Refresh')[0]);
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     expect(screen.getByText('No notifications yet')).toBeTruthy();

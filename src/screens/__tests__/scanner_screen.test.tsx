@@ -11,7 +11,8 @@ import { MemoryHaptics } from '../../platform/haptics.fake';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { setQrScanner } from '../../platform/scanner';
 import { FakeQrScanner } from '../../platform/scanner.fake';
-import type { AttendanceAction } from '../../services/api_types';
+import type { Answer } from '../../services/api_service';
+import { scanOutcomeOf, type AttendanceAction } from '../../services/api_types';
 import { setBackEnd } from '../../services/back_end';
 import { dayOf, MemoryBackEnd } from '../../services/back_end.fake';
 import { tolvaneDarkTheme, tolvaneLightTheme } from '../../theme/tolvane_theme';
@@ -326,7 +327,7 @@ describe('ScannerScreen._onDetect', () => {
       true,
       () => (gym.member(MEMBER_ID).qrText = 'ANOTHER-CODE'),
       'Scan Notice',
-      'Unknown member code.',
+      "Unknown QR code: this is not a member's personal code.",
       false,
     ],
     [
@@ -369,6 +370,15 @@ describe('ScannerScreen._onDetect', () => {
     },
   );
 
+  /** Both scans answer `answer` (decoded as the client decodes it), as a back end sends it. */
+  const answering = (answer: Answer) => {
+    for (const op of ['markAttendance', 'adminMarkAttendance'] as const) {
+      jest.spyOn(gym, op).mockImplementation(async (...args: unknown[]) => {
+        gym.requests.push({ op, args });
+        return scanOutcomeOf(answer);
+      });
+    }
+  };
   const EXPIRED_TEXT =
     'Entry logged for Rohan Kapoor. Membership expired 10 days ago (on 10 Dec 2026).';
   test.each<[string | undefined, boolean, string, 'success' | 'warning']>([
@@ -383,8 +393,7 @@ describe('ScannerScreen._onDetect', () => {
   ])('plan_state %j (staff %s): %s in the %s look', async (planState, isAdmin, title, look) => {
     const answer: Answer = { status: 'success', message: EXPIRED_TEXT };
     if (planState !== undefined) answer.plan_state = planState;
-    jest.spyOn(ApiService, 'markAttendance').mockResolvedValue(answer);
-    jest.spyOn(ApiService, 'adminMarkAttendance').mockResolvedValue(answer);
+    answering(answer);
     const show = jest.spyOn(TolvaneDialog, 'show');
     await openScanner('check_in', isAdmin);
     emit([KIOSK]);
@@ -402,9 +411,7 @@ describe('ScannerScreen._onDetect', () => {
   });
 
   test('a refusal with a plan_state stays a notice', async () => {
-    jest
-      .spyOn(ApiService, 'adminMarkAttendance')
-      .mockResolvedValue({ status: 'error', message: 'Already in.', plan_state: 'expired' });
+    answering({ status: 'error', message: 'Already in.', plan_state: 'expired' });
     await openScanner('check_in', true);
     emit(['MEMBER-QR-7']);
     expect(await screen.findByText('SCAN NOTICE')).toBeTruthy();
@@ -415,18 +422,13 @@ describe('ScannerScreen._onDetect', () => {
     [true, "Unknown QR code: this is not a member's personal code."],
     [false, "This is not the reception kiosk's QR code. Please scan the code at the desk."],
   ])('an empty code (staff %s) is sent and answered like any other', async (isAdmin, refusal) => {
-    const mark = jest
-      .spyOn(ApiService, 'markAttendance')
-      .mockResolvedValue({ status: 'error', message: refusal });
-    const adminMark = jest
-      .spyOn(ApiService, 'adminMarkAttendance')
-      .mockResolvedValue({ status: 'error', message: refusal });
+    // The in-memory back end refuses an empty code as the reference one does.
     await openScanner('check_in', isAdmin);
     emit(['']);
     expect(await screen.findByText(refusal)).toBeTruthy();
     expect(screen.getByText('SCAN NOTICE')).toBeTruthy();
-    if (isAdmin) expect(adminMark).toHaveBeenCalledWith('', 'check_in');
-    else expect(mark).toHaveBeenCalledWith(MEMBER_ID, 'check_in', '');
+    if (isAdmin) expect(gym.calls('adminMarkAttendance')).toEqual([['', 'check_in']]);
+    else expect(gym.calls('markAttendance')).toEqual([[MEMBER_ID, 'check_in', '']]);
     await confirmAndExpectClosed();
   });
 
