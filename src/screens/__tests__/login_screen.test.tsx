@@ -498,12 +498,11 @@ describe('LoginScreen after the start-up picture', () => {
   });
 
   test('a SIGN IN pressed in the picture is sent once the form is drawn, with what was typed', async () => {
-    const login = jest.spyOn(ApiService, 'login').mockResolvedValue(aSuccess());
+    gym.member(41).password = 'tolvane-demo';
     picture({ identifier: 'TVF-100001', password: 'tolvane-demo', submitted: true });
     renderApp();
     expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
-    expect(login).toHaveBeenCalledTimes(1);
-    expect(login).toHaveBeenCalledWith('member', 'TVF-100001', 'tolvane-demo');
+    expect(gym.calls('login')).toEqual([['member', 'TVF-100001', 'tolvane-demo']]);
   });
 
   test.each([
@@ -511,11 +510,10 @@ describe('LoginScreen after the start-up picture', () => {
     ['an untouched picture', { identifier: '', password: '', staff: false, focus: null }],
     ['values of the wrong types', { identifier: 5, password: null, staff: 'yes', submitted: 1 }],
   ])('%s leaves the form as it starts', async (_case, form) => {
-    const login = jest.spyOn(ApiService, 'login');
     if (form !== undefined) picture(form);
     renderApp();
     expect((await screen.findByLabelText('Membership Number#')).props.value).toBe('');
     expect(screen.getByLabelText('Password').props.value).toBe('');
-    expect(login).not.toHaveBeenCalled();
+    expect(gym.calls('login')).toEqual([]);
   });
 });
