@@ -112,6 +112,8 @@ export class MemoryBackEnd implements BackEnd {
   readonly staff = new Map<string, { id: number; password: string }>();
   /** Session tokens handed out at sign-in, with the account each belongs to. */
   readonly sessions = new Map<string, { type: AccountType; id: number }>();
+  /** The device tokens handed out at sign-in. */
+  readonly deviceTokensIssued = new Set<string>();
   /** The recovery code last mailed to each membership number. */
   readonly outbox = new Map<string, string>();
   kioskCode = KIOSK_CODE;
@@ -295,7 +297,13 @@ export class MemoryBackEnd implements BackEnd {
           return loginResultOf({ status: 'success', data: { id: account.id } });
         const token = `token-${++this.serial}`;
         this.sessions.set(token, { type, id: account.id });
-        return loginResultOf({ status: 'success', data: { id: account.id, token } });
+        // The device's own token, which later sign-ins from this device carry.
+        const device = `device-${type}-${account.id}`;
+        this.deviceTokensIssued.add(device);
+        return loginResultOf({
+          status: 'success',
+          data: { id: account.id, token, device_token: device },
+        });
       },
     );
   }

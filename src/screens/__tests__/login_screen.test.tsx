@@ -168,14 +168,12 @@ describe('LoginScreen', () => {
   });
 
   test('the device token of the answer is kept for the next sign-in', async () => {
-    jest
-      .spyOn(ApiService, 'login')
-      .mockResolvedValue(aSuccess({ id: 41, token: 'tok-1', device_token: 'dev-41' }));
     await openLogin();
     fill('TVF-100001', 'password1');
     pressSignIn();
     expect(await screen.findByText('MEMBER HOME')).toBeTruthy();
-    expect(tokenStore().device).toBe('dev-41');
+    expect([...gym.deviceTokensIssued]).toEqual(['device-member-41']);
+    expect(tokenStore().device).toBe('device-member-41');
   });
 
   test('a sign-in whose token cannot be stored shows "Login failed" and frees the button', async () => {

@@ -249,18 +249,18 @@ describe('loginResultOf', () => {
   test.each<[string, Answer, ReturnType<typeof loginResultOf>]>([
     [
       'a success',
-      aSuccess({ id: 41, token: 'tok-1' }),
-      { kind: 'success', data: { id: 41, token: 'tok-1' } },
+      aSuccess({ id: 41, token: 'tok-1', device_token: 'dev-1' }),
+      { kind: 'success', data: { id: 41, token: 'tok-1', deviceToken: 'dev-1' } },
     ],
     [
       'a success without a token',
       aSuccess({ id: 41 }),
-      { kind: 'success', data: { id: 41, token: '' } },
+      { kind: 'success', data: { id: 41, token: '', deviceToken: '' } },
     ],
     [
       'a token that is not text',
-      aSuccess({ id: 41, token: 99 }),
-      { kind: 'success', data: { id: 41, token: '' } },
+      aSuccess({ id: 41, token: 99, device_token: 7 }),
+      { kind: 'success', data: { id: 41, token: '', deviceToken: '' } },
     ],
     [
       '"deactivated"',
