@@ -44,6 +44,18 @@ module.exports = {
       ],
       ...nodeTransform,
     },
+    // The back end's suite once more on PostgreSQL, when the test command started a cluster.
+    ...(process.env.TOLVANE_TEST_DATABASE_URL
+      ? [
+          {
+            displayName: 'postgres',
+            testEnvironment: 'node',
+            testMatch: ['<rootDir>/server/**/*.test.ts'],
+            setupFiles: ['<rootDir>/server/__tests__/on_postgres.ts'],
+            ...nodeTransform,
+          },
+        ]
+      : []),
     {
       displayName: 'e2e',
       testEnvironment: 'node',

@@ -1,16 +1,17 @@
-// Runs every check: typecheck, lint, then all jest projects (app, node, e2e). Writes
-// test-results/summary.json and ends with the line "N passed, N failed".
+// Runs every check: typecheck, lint, then all jest projects (app, node, e2e, and the back end's
+// suite once more on a throwaway PostgreSQL cluster, removed at the end whatever happens).
+// Writes test-results/summary.json and ends with the line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { postgresBinDir, startCluster } from './postgres_cluster.mjs';
 
 const extra = process.argv.slice(2);
 mkdirSync('test-results', { recursive: true });
 const jestJson = 'test-results/jest.json';
 rmSync(jestJson, { force: true });
 
-const run = (cmd, args) =>
-  spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } }).status ===
-  0;
+const env = { ...process.env, EXPO_OFFLINE: '1' };
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status === 0;
 
 let passed = 0;
 let failed = 0;
@@ -24,8 +25,39 @@ for (const [name, args] of [
   else failed += 1;
 }
 
+console.log('\n> PostgreSQL for the back-end suite');
+let cluster = null;
+if (postgresBinDir() === null) {
+  console.log('PostgreSQL is not installed (apt-get install postgresql): that run is missing.');
+  failed += 1;
+} else {
+  try {
+    cluster = await startCluster();
+    env.TOLVANE_TEST_DATABASE_URL = cluster.url;
+    console.log(`A throwaway cluster on port ${cluster.port} in ${cluster.dir}`);
+  } catch (e) {
+    console.log(`Cannot start PostgreSQL: ${e instanceof Error ? e.message : e}`);
+    failed += 1;
+  }
+}
+const stopCluster = () => {
+  cluster?.stop();
+  cluster = null;
+};
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopCluster();
+    process.exit(1);
+  });
+}
+
 console.log('\n> jest');
-const jestOk = run('npx', ['jest', '--json', `--outputFile=${jestJson}`, ...extra]);
+let jestOk = false;
+try {
+  jestOk = run('npx', ['jest', '--json', `--outputFile=${jestJson}`, ...extra]);
+} finally {
+  stopCluster();
+}
 try {
   const results = JSON.parse(readFileSync(jestJson, 'utf8'));
   passed += results.numPassedTests;

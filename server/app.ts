@@ -19,6 +19,8 @@ import { sessionOf, type Session } from './sessions';
 import { UPLOAD_FOLDERS, type ServerContext } from './context';
 import { serveKiosk } from './kiosk';
 import { chosenCopy, type Encoding } from './precompressed';
+import { isConnectionFailure, storageFault } from './db';
+import { BUSY_MESSAGE } from './security';
 import type { CachedFile } from './file_cache';
 
 const FORM_BODY_CAP = 64 * 1024;
@@ -192,6 +194,7 @@ async function handleApi(
     reply = await answerApi(ctx, req, url, endpoint);
   } catch (e) {
     const fault = e instanceof BadRequest ? null : faultReply(e);
+    const outage = e instanceof BadRequest || fault !== null ? null : databaseFault(ctx, e);
     if (e instanceof BadRequest) {
       reply = errorReply(e.message, e.httpStatus);
     } else if (fault !== null) {
@@ -199,6 +202,11 @@ async function handleApi(
       ctx.logError(`${req.method} ${url.pathname}: ${e instanceof Error ? e.message : String(e)}`);
       if (fault.retryAfter !== undefined) res.setHeader('Retry-After', String(fault.retryAfter));
       reply = fault;
+    } else if (outage !== null) {
+      // One line, not a stack: the cause is outside the server, and it says what to mend.
+      ctx.logError(`${req.method} ${url.pathname}: ${outage.log}`);
+      reply = errorReply(outage.message, outage.httpStatus);
+      res.setHeader('Retry-After', String(outage.retryAfter));
     } else {
       logFailure(ctx, `${req.method} ${url.pathname}`, e);
       reply = errorReply(GENERIC_ERROR, 500);
@@ -207,6 +215,38 @@ async function handleApi(
   // A body that did not arrive in time is not waited for any longer.
   if (reply.httpStatus === 408) res.setHeader('Connection', 'close');
   if (!res.headersSent) sendJson(res, reply, corsHeaders(ctx, req));
+}
+
+export const STORAGE_READ_ONLY =
+  'The server cannot save anything right now. Please try again later.';
+
+/**
+ * The answer to a failure of the database or of the data directory: PostgreSQL out of reach
+ * (the pool connects again by itself on the next query), or SQLite's folder read-only.
+ */
+function databaseFault(
+  ctx: ServerContext,
+  e: unknown,
+): { httpStatus: number; message: string; retryAfter: number; log: string } | null {
+  const detail = e instanceof Error ? e.message : String(e);
+  if (ctx.db.kind === 'postgres' && isConnectionFailure(e)) {
+    return {
+      httpStatus: 503,
+      message: BUSY_MESSAGE,
+      retryAfter: 5,
+      log: `PostgreSQL at ${ctx.db.where} cannot be reached: ${detail}`,
+    };
+  }
+  // A full disk is `faultReply`'s.
+  if (storageFault(e) === 'read-only') {
+    return {
+      httpStatus: 503,
+      message: STORAGE_READ_ONLY,
+      retryAfter: 60,
+      log: `the data directory cannot be written: ${detail}`,
+    };
+  }
+  return null;
 }
 
 /** An unexpected failure of a request, with its stack, for the server's error log. */

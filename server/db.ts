@@ -13,7 +13,7 @@ import {
   type Generated,
   type Transaction,
 } from 'kysely';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql as kysql } from 'kysely';
 import pg from 'pg';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { MIGRATIONS } from './migrations';
@@ -108,6 +108,8 @@ export interface Db {
   raw: Database.Database | null;
   /** Where it is, for messages: the file, or host:port/database. */
   where: string;
+  /** PostgreSQL: the schema it works in, when not the server's default. */
+  schema?: string;
   readonly open: boolean;
   close(): Promise<void>;
 }
@@ -119,8 +121,20 @@ export interface Db {
  * stays true until they commit, whichever process of the server writes beside them.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly raw: Database.Database,
+  ) {
+    super(config);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // SQLite ends a transaction itself on some failures (a full disk): the failure is the news.
+    if (this.raw.inTransaction) await super.rollbackTransaction(connection);
   }
 }
 
@@ -139,16 +153,19 @@ class ImmediateSqliteDialect extends SqliteDialect {
     // Statements compiled once per text and then reused.
     const cache = new Map<string, Statement>();
     const db = this.database;
-    return new ImmediateSqliteDriver({
-      database: {
-        close: () => db.close(),
-        prepare: (text: string) => {
-          let s = cache.get(text);
-          if (s === undefined) cache.set(text, (s = db.prepare(text)));
-          return s;
+    return new ImmediateSqliteDriver(
+      {
+        database: {
+          close: () => db.close(),
+          prepare: (text: string) => {
+            let s = cache.get(text);
+            if (s === undefined) cache.set(text, (s = db.prepare(text)));
+            return s;
+          },
         },
       },
-    });
+      db,
+    );
   }
   override createAdapter() {
     return new TransactionalSqliteAdapter();
@@ -214,8 +231,10 @@ function openPostgres(url: string, schema?: string): Db {
     },
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  // A connection that breaks while idle is dropped by the pool, which makes a new one next time.
+  // A connection that breaks is dropped by the pool, which makes a new one next time; the query
+  // it held fails on its own (and is answered as busy).
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   let closed: Promise<void> | null = null;
   let open = true;
@@ -224,6 +243,7 @@ function openPostgres(url: string, schema?: string): Db {
     k,
     raw: null,
     where: postgresWhere(url),
+    schema,
     get open() {
       return open;
     },
@@ -281,6 +301,8 @@ function migratorOf(db: Db, migrations = MIGRATIONS): Migrator {
   return new Migrator({
     db: db.k,
     provider: { getMigrations: async () => migrations(db.kind) },
+    // Its own list of migrations in the schema it works in, beside others in the database.
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
 }
 
@@ -298,7 +320,7 @@ export async function migrate(db: Db, migrations = MIGRATIONS): Promise<string[]
 // ---- transactions ----
 
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
-const RETRIES = 30;
+const RETRIES = 60;
 
 function codeOf(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string'
@@ -308,16 +330,33 @@ function codeOf(e: unknown): string | undefined {
 
 /**
  * Runs `work`, which reads and then writes what depends on what it read, as one transaction
- * under the database's own locking: SQLite's write lock taken at the start (BEGIN IMMEDIATE),
- * or a serializable PostgreSQL transaction tried again when another got in its way. `work` may
- * so run more than once: it does nothing but queries. Inside a transaction it runs in that one.
+ * under the database's own locking. SQLite: the write lock taken at the start (BEGIN
+ * IMMEDIATE). PostgreSQL: with `keys` (what the step reads and writes, e.g. "member:3"), a
+ * transaction lock on each key taken first, so that steps on one key run one after the other
+ * and steps on others side by side; without keys, a serializable transaction. Either is tried
+ * again when PostgreSQL gives it up (a serialization failure or a deadlock), so `work` may run
+ * more than once: it does nothing but queries. Inside a transaction it runs in that one, which
+ * holds the locks it needs.
  */
-export async function immediately<T>(db: Db | Tx, work: (trx: Tx) => Promise<T>): Promise<T> {
+export async function immediately<T>(
+  db: Db | Tx,
+  work: (trx: Tx) => Promise<T>,
+  ...keys: string[]
+): Promise<T> {
   if (!('kind' in db)) return work(db);
   if (db.kind === 'sqlite') return db.k.transaction().execute(work);
+  const ordered = [...new Set(keys)].sort();
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.k.transaction().setIsolationLevel('serializable').execute(work);
+      if (ordered.length === 0) {
+        return await db.k.transaction().setIsolationLevel('serializable').execute(work);
+      }
+      return await db.k.transaction().execute(async (trx) => {
+        for (const key of ordered) {
+          await kysql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+        }
+        return work(trx);
+      });
     } catch (e) {
       if (!RETRYABLE.has(codeOf(e) ?? '') || attempt >= RETRIES) throw e;
       await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)));

@@ -35,25 +35,29 @@ export async function renewDeviceToken(
   now: number,
 ): Promise<string> {
   const token = newToken();
-  await immediately(ctx.db, async (trx) => {
-    if (replaced !== null) await forgetDevice(trx, replaced);
-    await trx
-      .insertInto('device_tokens')
-      .values({ token_hash: digest(token), account, created_at: now })
-      .execute();
-    const kept = trx
-      .selectFrom('device_tokens')
-      .select('token_hash')
-      .where('account', '=', account)
-      .orderBy('created_at', 'desc')
-      .orderBy('token_hash')
-      .limit(ctx.limits.deviceTokensPerAccount);
-    await trx
-      .deleteFrom('device_tokens')
-      .where('account', '=', account)
-      .where('token_hash', 'not in', kept)
-      .execute();
-  });
+  await immediately(
+    ctx.db,
+    async (trx) => {
+      if (replaced !== null) await forgetDevice(trx, replaced);
+      await trx
+        .insertInto('device_tokens')
+        .values({ token_hash: digest(token), account, created_at: now })
+        .execute();
+      const kept = trx
+        .selectFrom('device_tokens')
+        .select('token_hash')
+        .where('account', '=', account)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(ctx.limits.deviceTokensPerAccount);
+      await trx
+        .deleteFrom('device_tokens')
+        .where('account', '=', account)
+        .where('token_hash', 'not in', kept)
+        .execute();
+    },
+    `devices:${account}`,
+  );
   return token;
 }
 

@@ -65,6 +65,8 @@ export interface Endpoint {
   run(ctx: ServerContext, req: ApiRequest, session: Session | null): Promise<Reply>;
 }
 
+export const NUL_REFUSED = 'A field holds a character that is not allowed.';
+
 export function endpoint<A extends Access, S extends FieldSchema>(
   definition: EndpointDefinition<A, S>,
 ): Endpoint {
@@ -84,6 +86,10 @@ export function endpoint<A extends Access, S extends FieldSchema>(
               : session;
         if (isReply(guarded)) return guarded;
         caller = guarded;
+      }
+      // No stored text holds a NUL (PostgreSQL's texts cannot), so none is looked up or kept.
+      for (const value of req.fields.values()) {
+        if (value.includes('\u0000')) return refuse(NUL_REFUSED, 400, definition.refusalExtra);
       }
       const parsed = v.safeParse(definition.fields, Object.fromEntries(req.fields), {
         abortEarly: true,

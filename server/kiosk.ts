@@ -13,13 +13,17 @@ export type { KioskSettings } from './kiosk_types';
 
 /** A setting made once and kept: every process that opens the database reads the same one. */
 function kept(db: Db, name: string): Promise<{ value: string; isNew: boolean }> {
-  return immediately(db, async (trx) => {
-    const value = await getSetting(trx, name);
-    if (value !== null) return { value, isNew: false };
-    const made = randomName();
-    await setSetting(trx, name, made);
-    return { value: made, isNew: true };
-  });
+  return immediately(
+    db,
+    async (trx) => {
+      const value = await getSetting(trx, name);
+      if (value !== null) return { value, isNew: false };
+      const made = randomName();
+      await setSetting(trx, name, made);
+      return { value: made, isNew: true };
+    },
+    `setting:${name}`,
+  );
 }
 
 export async function kioskSettings(

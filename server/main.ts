@@ -160,7 +160,7 @@ export function startFailure(e: unknown, s: Pick<ServerSettings, 'dataDir'>): un
   if (e instanceof DatabaseUnreachable) return e.message;
   const fault = storageFault(e);
   if (fault !== null) {
-    const what = fault === 'full' ? 'its disk is full' : 'it is read-only';
+    const what = fault === 'full' ? 'its disk is full' : 'it is read-only or not ours to write';
     const detail = e instanceof Error ? e.message : String(e);
     return `Cannot write to the data directory ${resolve(s.dataDir)}: ${what} (${detail})`;
   }

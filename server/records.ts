@@ -78,15 +78,19 @@ export function setMemberPhoto(
   memberId: number,
   photo: string,
 ): Promise<string | undefined> {
-  return immediately(db, async (trx) => {
-    const old = await trx
-      .selectFrom('members')
-      .select('photo')
-      .where('id', '=', memberId)
-      .executeTakeFirst();
-    await trx.updateTable('members').set({ photo }).where('id', '=', memberId).execute();
-    return old?.photo;
-  });
+  return immediately(
+    db,
+    async (trx) => {
+      const old = await trx
+        .selectFrom('members')
+        .select('photo')
+        .where('id', '=', memberId)
+        .executeTakeFirst();
+      await trx.updateTable('members').set({ photo }).where('id', '=', memberId).execute();
+      return old?.photo;
+    },
+    `member:${memberId}`,
+  );
 }
 
 export interface StaffRow {
@@ -446,36 +450,42 @@ export function savePushToken(
   keep: number,
 ): Promise<void> {
   const { memberId, sessionHash, platform } = token;
-  return immediately(db, async (trx) => {
-    const row = {
-      member_id: memberId,
-      platform,
-      session_hash: sessionHash,
-      updated_at: now,
-    };
-    await trx
-      .insertInto('push_tokens')
-      .values({ token: token.token, ...row })
-      .onConflict((oc) => oc.column('token').doUpdateSet(row))
-      .execute();
-    await trx
-      .deleteFrom('push_tokens')
-      .where('session_hash', '=', sessionHash)
-      .where('token', '<>', token.token)
-      .execute();
-    const kept = trx
-      .selectFrom('push_tokens')
-      .select('token')
-      .where('member_id', '=', memberId)
-      .orderBy('updated_at', 'desc')
-      .orderBy(insertOrder(db.kind), 'desc')
-      .limit(keep);
-    await trx
-      .deleteFrom('push_tokens')
-      .where('member_id', '=', memberId)
-      .where('token', 'not in', kept)
-      .execute();
-  });
+  return immediately(
+    db,
+    async (trx) => {
+      const row = {
+        member_id: memberId,
+        platform,
+        session_hash: sessionHash,
+        updated_at: now,
+      };
+      await trx
+        .insertInto('push_tokens')
+        .values({ token: token.token, ...row })
+        .onConflict((oc) => oc.column('token').doUpdateSet(row))
+        .execute();
+      await trx
+        .deleteFrom('push_tokens')
+        .where('session_hash', '=', sessionHash)
+        .where('token', '<>', token.token)
+        .execute();
+      const kept = trx
+        .selectFrom('push_tokens')
+        .select('token')
+        .where('member_id', '=', memberId)
+        .orderBy('updated_at', 'desc')
+        .orderBy(insertOrder(db.kind), 'desc')
+        .limit(keep);
+      await trx
+        .deleteFrom('push_tokens')
+        .where('member_id', '=', memberId)
+        .where('token', 'not in', kept)
+        .execute();
+      // The token's row too: it may move from another member.
+    },
+    `member:${memberId}`,
+    `push-token:${token.token}`,
+  );
 }
 
 // ---- recovery codes ----

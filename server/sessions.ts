@@ -40,35 +40,39 @@ export async function startSession(
   const token = newToken();
   const now = ctx.clock().getTime();
   // One step, so that sign-ins at once in several processes still leave the newest few.
-  await immediately(ctx.db, async (trx) => {
-    await trx
-      .insertInto('sessions')
-      .values({
-        token_hash: digest(token),
-        kind,
-        account_id: accountId,
-        created_at: now,
-        last_used_at: now,
-      })
-      .execute();
-    if (kind === 'member') {
-      // The oldest sessions beyond the limit end first.
-      const kept = trx
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('kind', '=', 'member')
-        .where('account_id', '=', accountId)
-        .orderBy('created_at', 'desc')
-        .orderBy(insertOrder(ctx.db.kind), 'desc')
-        .limit(ctx.limits.sessionsPerMember);
+  await immediately(
+    ctx.db,
+    async (trx) => {
       await trx
-        .deleteFrom('sessions')
-        .where('kind', '=', 'member')
-        .where('account_id', '=', accountId)
-        .where('token_hash', 'not in', kept)
+        .insertInto('sessions')
+        .values({
+          token_hash: digest(token),
+          kind,
+          account_id: accountId,
+          created_at: now,
+          last_used_at: now,
+        })
         .execute();
-    }
-  });
+      if (kind === 'member') {
+        // The oldest sessions beyond the limit end first.
+        const kept = trx
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('kind', '=', 'member')
+          .where('account_id', '=', accountId)
+          .orderBy('created_at', 'desc')
+          .orderBy(insertOrder(ctx.db.kind), 'desc')
+          .limit(ctx.limits.sessionsPerMember);
+        await trx
+          .deleteFrom('sessions')
+          .where('kind', '=', 'member')
+          .where('account_id', '=', accountId)
+          .where('token_hash', 'not in', kept)
+          .execute();
+      }
+    },
+    `account:${kind}:${accountId}`,
+  );
   return token;
 }
 

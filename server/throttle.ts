@@ -56,22 +56,26 @@ export function recordLoginFailure(
   account: string,
   now: number,
 ): Promise<void> {
-  return immediately(db, async (trx) => {
-    const failures = ((await failuresOf(trx, limits, account, now))?.failures ?? 0) + 1;
-    await trx
-      .insertInto('login_failures')
-      .values({ account, failures, last_at: now })
-      .onConflict((oc) => oc.column('account').doUpdateSet({ failures, last_at: now }))
-      .execute();
-    await trx
-      .deleteFrom('login_failures')
-      .where(
-        'last_at',
-        '<',
-        now - Math.max(limits.loginFailureWindowMs, limits.loginMaxDelayMs) - 1,
-      )
-      .execute();
-  });
+  return immediately(
+    db,
+    async (trx) => {
+      const failures = ((await failuresOf(trx, limits, account, now))?.failures ?? 0) + 1;
+      await trx
+        .insertInto('login_failures')
+        .values({ account, failures, last_at: now })
+        .onConflict((oc) => oc.column('account').doUpdateSet({ failures, last_at: now }))
+        .execute();
+      await trx
+        .deleteFrom('login_failures')
+        .where(
+          'last_at',
+          '<',
+          now - Math.max(limits.loginFailureWindowMs, limits.loginMaxDelayMs) - 1,
+        )
+        .execute();
+    },
+    `sign-in:${account}`,
+  );
 }
 
 export async function clearLoginFailures(db: Handle, account: string): Promise<void> {
@@ -86,21 +90,25 @@ export function clientMayTry(
   now: number,
 ): Promise<boolean> {
   const minute = 60 * 1000;
-  return immediately(db, async (trx) => {
-    const { n } = await trx
-      .selectFrom('client_attempts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client', '=', client)
-      .where('at', '>', now - minute)
-      .executeTakeFirstOrThrow();
-    if (Number(n) >= limits.loginPerClientPerMinute) return false;
-    await trx.insertInto('client_attempts').values({ client, at: now }).execute();
-    await trx
-      .deleteFrom('client_attempts')
-      .where('at', '<=', now - minute)
-      .execute();
-    return true;
-  });
+  return immediately(
+    db,
+    async (trx) => {
+      const { n } = await trx
+        .selectFrom('client_attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client', '=', client)
+        .where('at', '>', now - minute)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= limits.loginPerClientPerMinute) return false;
+      await trx.insertInto('client_attempts').values({ client, at: now }).execute();
+      await trx
+        .deleteFrom('client_attempts')
+        .where('at', '<=', now - minute)
+        .execute();
+      return true;
+    },
+    `client:${client}`,
+  );
 }
 
 // ---- counts in a window, by key ----
@@ -145,11 +153,15 @@ export function takeRate(
   windowMs: number,
   now: number,
 ): Promise<boolean> {
-  return immediately(db, async (trx) => {
-    if (!(await rateLeft(trx, key, max, windowMs, now))) return false;
-    await countRate(trx, key, windowMs, now);
-    return true;
-  });
+  return immediately(
+    db,
+    async (trx) => {
+      if (!(await rateLeft(trx, key, max, windowMs, now))) return false;
+      await countRate(trx, key, windowMs, now);
+      return true;
+    },
+    `rate:${key}`,
+  );
 }
 
 export const rateKeys = {
@@ -210,14 +222,18 @@ export function mayMailCode(
   number: string,
   now: number,
 ): Promise<boolean> {
-  return immediately(db, async (trx) => {
-    const last = await lastEvent(trx, number, 'send');
-    if (last !== null && last > now - limits.otpResendMs) return false;
-    if ((await events(trx, number, 'send', now - HOUR)) >= limits.otpCodesPerHour) return false;
-    if ((await events(trx, number, 'send', now - DAY)) >= limits.otpCodesPerDay) return false;
-    await recoveryEvent(trx, number, 'send', now);
-    return true;
-  });
+  return immediately(
+    db,
+    async (trx) => {
+      const last = await lastEvent(trx, number, 'send');
+      if (last !== null && last > now - limits.otpResendMs) return false;
+      if ((await events(trx, number, 'send', now - HOUR)) >= limits.otpCodesPerHour) return false;
+      if ((await events(trx, number, 'send', now - DAY)) >= limits.otpCodesPerDay) return false;
+      await recoveryEvent(trx, number, 'send', now);
+      return true;
+    },
+    `recovery:${number}`,
+  );
 }
 
 /** Wrong tries since the latest code was mailed (within a code's lifetime). */
@@ -237,10 +253,14 @@ export function recordWrongCode(
   number: string,
   now: number,
 ): Promise<void> {
-  return immediately(db, async (trx) => {
-    await recoveryEvent(trx, number, 'fail', now);
-    if ((await events(trx, number, 'fail', now - HOUR)) >= limits.otpWrongPerHour) {
-      await recoveryEvent(trx, number, 'lock', now);
-    }
-  });
+  return immediately(
+    db,
+    async (trx) => {
+      await recoveryEvent(trx, number, 'fail', now);
+      if ((await events(trx, number, 'fail', now - HOUR)) >= limits.otpWrongPerHour) {
+        await recoveryEvent(trx, number, 'lock', now);
+      }
+    },
+    `recovery:${number}`,
+  );
 }

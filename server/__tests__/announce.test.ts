@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderPng } from '../png';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, testDatabaseEnv, type TestServer } from './test_server';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -18,7 +18,11 @@ function announce(...args: string[]): Promise<{ status: number | null; out: stri
     execFile(
       join(ROOT, 'node_modules', '.bin', 'tsx'),
       ['scripts/announce.ts', ...args],
-      { cwd: ROOT, env: { ...process.env, TOLVANE_DATA_DIR: dir }, encoding: 'utf8' },
+      {
+        cwd: ROOT,
+        env: { ...process.env, TOLVANE_DATA_DIR: dir, ...testDatabaseEnv(join(dir, 'tolvane.db')) },
+        encoding: 'utf8',
+      },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
         done({ status: code, out: stdout, err: stderr });

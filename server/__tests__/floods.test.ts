@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ import {
   startTestServer,
   type TestServer,
 } from './test_server';
+import { STORAGE_READ_ONLY } from '../app';
+import { STORAGE_FULL } from '../faults';
 
 let s: TestServer;
 afterEach(async () => {
@@ -216,25 +219,60 @@ describe('slow clients', () => {
 });
 
 // SQLite's switch for a database that takes no writes.
-(onPostgres ? describe.skip : describe)('a database that cannot be written', () => {
-  test('reads are still served; writes that matter answer a JSON error and lose nothing', async () => {
-    s = await startTestServer();
-    const token = await s.token('member', 'TVF-100001');
-    const db = s.running.ctx.db;
-    s.clock.advance(2 * MINUTE);
-    db.raw!.pragma('query_only = ON');
-    const dash = await s.get('/api/dashboard.php?member_id=1&t=1', token);
-    expect(dash.body.status).toBe('success');
-    expect(s.errors.join('\n')).toContain('last-used time not written');
-    const checkIn = () =>
-      s.post('/api/attendance.php', { member_id: '1', action: 'check_in', qr_data: KIOSK }, token);
-    const failed = await checkIn();
-    expect(failed.httpStatus).toBe(500);
-    expect(failed.body).toEqual({
-      status: 'error',
-      message: 'Something went wrong on the server. Please try again.',
-    });
-    db.raw!.pragma('query_only = OFF');
-    expect((await checkIn()).body.status).toBe('success');
-  });
+/** SQLite's own switch for a database that takes no writes; answers the switch back. */
+function readOnly(db: Database.Database): () => void {
+  db.pragma('query_only = ON');
+  return () => db.pragma('query_only = OFF');
+}
+
+/** A database with no room left: the visits' table filled up to a page limit set where it stands. */
+function full(db: Database.Database): () => void {
+  db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 4}`);
+  const add = db.prepare(
+    "INSERT INTO attendance (member_id, date, check_in_at, check_in_method) VALUES (2, ?, ?, 'qr')",
+  );
+  // Big rows first, then ever smaller ones into what room is left.
+  let n = 0;
+  for (const size of [400, 40, 1]) {
+    try {
+      for (;;) add.run(`filler-${n++}`, 'x'.repeat(size));
+    } catch {
+      // No room for one of this size.
+    }
+  }
+  return () => {
+    db.prepare("DELETE FROM attendance WHERE date LIKE 'filler-%'").run();
+    db.pragma('max_page_count = 1073741823');
+  };
+}
+
+(onPostgres ? describe.skip : describe)('a data directory that cannot be written', () => {
+  test.each([
+    ['read-only', readOnly, 503, STORAGE_READ_ONLY, '60'],
+    ['full', full, 507, STORAGE_FULL, null],
+  ])(
+    '%s: reads are still served; a write answers a clear JSON error and loses nothing',
+    async (_, fault, httpStatus, message, retryAfter) => {
+      s = await startTestServer();
+      const token = await s.token('member', 'TVF-100001');
+      const db = s.running.ctx.db;
+      s.clock.advance(2 * MINUTE);
+      const mend = fault(db.raw!);
+      const dash = await s.get('/api/dashboard.php?member_id=1&t=1', token);
+      expect(dash.body.status).toBe('success');
+      const checkIn = () =>
+        fetch(`${s.origin}/api/attendance.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(token) },
+          body: new URLSearchParams({ member_id: '1', action: 'check_in', qr_data: KIOSK }),
+        });
+      const failed = await checkIn();
+      expect(failed.status).toBe(httpStatus);
+      expect(failed.headers.get('retry-after')).toBe(retryAfter);
+      expect((await readAnswer(failed)).body).toEqual({ status: 'error', message });
+      expect(s.errors.join('\n')).toMatch(/the data directory cannot be written|disk is full/);
+      mend();
+      expect((await readAnswer(await checkIn())).body.status).toBe('success');
+    },
+  );
 });

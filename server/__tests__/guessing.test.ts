@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_HASH_COST, hashPassword, scryptHash, verifyPassword } from '../security';
-import { DAY, MINUTE, PASSWORD, row, rows, startTestServer, type TestServer } from './test_server';
+import {
+  DAY,
+  MINUTE,
+  PASSWORD,
+  onPostgres,
+  row,
+  rows,
+  startTestServer,
+  type TestServer,
+} from './test_server';
 
 const TOO_MANY_SIGN_INS = 'Too many sign-in attempts. Please wait a few minutes and try again.';
 const OTP_BAD = 'Invalid or expired verification code.';
@@ -133,8 +142,13 @@ describe('sign-in flood', () => {
     s = await startTestServer({
       dbFile: join(dir, 'tolvane.db'),
       limits: { hashConcurrency: 1, hashQueue: 2 },
-      // Hashes slow enough that twelve at once overlap.
-      hashCost: { memoryKiB: 8192, passes: 2, parallelism: 1 },
+      // Hashes slow enough that twelve at once overlap (on PostgreSQL the sign-ins reach the
+      // queue a few milliseconds apart, each client's count being a step of its own).
+      hashCost: {
+        memoryKiB: onPostgres ? 32768 : 8192,
+        passes: onPostgres ? 4 : 2,
+        parallelism: 1,
+      },
     });
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => signIn('wrong', `TVF-7${i}`)),

@@ -39,6 +39,15 @@ export function testDatabase(dbFile?: string): {
   return { dbFile: ':memory:', databaseUrl: TEST_POSTGRES_URL, databaseSchema: `t_${name}` };
 }
 
+/** The settings that give a command the same database as `testDatabase(dbFile)`. */
+export function testDatabaseEnv(dbFile: string): Record<string, string> {
+  const t = testDatabase(dbFile);
+  if (t.databaseUrl === undefined) return {};
+  const url = new URL(t.databaseUrl);
+  url.searchParams.set('options', `-c search_path=${t.databaseSchema}`);
+  return { TOLVANE_DATABASE_URL: url.toString() };
+}
+
 /** Rows of one SQL statement written for both databases ("?" for each parameter). */
 export async function rows<T = Record<string, unknown>>(
   db: Db,
@@ -139,6 +148,8 @@ export async function startTestServer(
     limits?: Partial<Limits>;
     /** A database file kept across servers (default: in memory, seeded). */
     dbFile?: string;
+    /** On PostgreSQL: reach it at this address instead of the cluster's own (a relay). */
+    databaseUrl?: string;
     /** Seed the demo data (default true). */
     seed?: boolean;
     /** Web origins elsewhere that may read answers (default none). */
@@ -155,6 +166,7 @@ export async function startTestServer(
   const errors: string[] = [];
   const ctx = await createContext({
     ...testDatabase(opts.dbFile),
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     uploadsDir: uploads,
     mail,
     clock: clock.read,

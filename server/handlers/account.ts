@@ -92,12 +92,15 @@ export async function login(
   // A device that signed in to this account before is held by its own failures only.
   const device = await deviceOf(ctx, input.device_token, account, now);
   const deviceKey = device === null ? null : rateKeys.deviceFailures(device);
-  const allowed = await immediately(ctx.db, async (trx) =>
-    deviceKey !== null
-      ? rateLeft(trx, deviceKey, limits.deviceFailures, limits.loginFailureWindowMs, now)
-      : (await clientMayTry(trx, limits, client, now)) &&
-        // Checked before the password, so that the right one is refused too while the wait lasts.
-        !(await loginLocked(trx, limits, account, now)),
+  const allowed = await immediately(
+    ctx.db,
+    async (trx) =>
+      deviceKey !== null
+        ? rateLeft(trx, deviceKey, limits.deviceFailures, limits.loginFailureWindowMs, now)
+        : (await clientMayTry(trx, limits, client, now)) &&
+          // Checked before the password, so that the right one is refused too while the wait lasts.
+          !(await loginLocked(trx, limits, account, now)),
+    ...(deviceKey !== null ? [`rate:${deviceKey}`] : [`client:${client}`, `sign-in:${account}`]),
   );
   if (!allowed) return refuse(TOO_MANY_SIGN_INS, 429);
   const staff = type === 'admin' ? await staffByEmail(ctx.db, identifier) : undefined;
@@ -168,24 +171,32 @@ export async function forgotPassword(
     const salt = randomName(8);
     // Counted and stored in one step, so that requests at once in several processes mail no
     // more codes than the limits allow.
-    const mailed = await immediately(db, async (trx): Promise<Reply | boolean> => {
-      // By address and in all, every request that would mail counts, known number or not, so
-      // that these limits tell nothing about which numbers are registered.
-      const fromClient = rateKeys.recoveryMailsFrom(client);
-      if (!(await rateLeft(trx, fromClient, limits.recoveryMailsPerClientPerHour, HOUR, now))) {
-        return refuse(RECOVERY_FROM_CLIENT, 429);
-      }
-      if (!(await rateLeft(trx, rateKeys.recoveryMails, limits.recoveryMailsPerHour, HOUR, now))) {
-        return refuse(RECOVERY_BUSY, 429);
-      }
-      if (await recoveryLocked(trx, limits, number, now)) return false;
-      if (!(await mayMailCode(trx, limits, number, now))) return false;
-      await countRate(trx, fromClient, HOUR, now);
-      await countRate(trx, rateKeys.recoveryMails, HOUR, now);
-      if (member === undefined || member.email === '') return false;
-      await saveOtp(trx, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
-      return true;
-    });
+    const mailed = await immediately(
+      db,
+      async (trx): Promise<Reply | boolean> => {
+        // By address and in all, every request that would mail counts, known number or not, so
+        // that these limits tell nothing about which numbers are registered.
+        const fromClient = rateKeys.recoveryMailsFrom(client);
+        if (!(await rateLeft(trx, fromClient, limits.recoveryMailsPerClientPerHour, HOUR, now))) {
+          return refuse(RECOVERY_FROM_CLIENT, 429);
+        }
+        if (
+          !(await rateLeft(trx, rateKeys.recoveryMails, limits.recoveryMailsPerHour, HOUR, now))
+        ) {
+          return refuse(RECOVERY_BUSY, 429);
+        }
+        if (await recoveryLocked(trx, limits, number, now)) return false;
+        if (!(await mayMailCode(trx, limits, number, now))) return false;
+        await countRate(trx, fromClient, HOUR, now);
+        await countRate(trx, rateKeys.recoveryMails, HOUR, now);
+        if (member === undefined || member.email === '') return false;
+        await saveOtp(trx, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
+        return true;
+      },
+      `recovery:${number}`,
+      `rate:${rateKeys.recoveryMailsFrom(client)}`,
+      `rate:${rateKeys.recoveryMails}`,
+    );
     if (typeof mailed !== 'boolean') return mailed;
     if (!mailed || member === undefined) return ok(OTP_SENT);
     // Written after the answer, so that it takes as long for a number that gets no mail.
@@ -239,6 +250,8 @@ export async function forgotPassword(
       }
       return { row, owner: member };
     },
+    `recovery:${number}`,
+    `rate:${rateKeys.recoveryChecksFrom(client)}`,
   );
   if (isReply(checked)) return checked;
   const { row, owner } = checked;
@@ -250,11 +263,15 @@ export async function forgotPassword(
     await restoreOtp(db, owner.id, row);
     throw e;
   }
-  await immediately(db, async (trx) => {
-    // Used once: every session of the account ends with it.
-    await setMemberPassword(trx, owner.id, passwordHash);
-    await revokeSessions(trx, owner.id, null);
-  });
+  await immediately(
+    db,
+    async (trx) => {
+      // Used once: every session of the account ends with it.
+      await setMemberPassword(trx, owner.id, passwordHash);
+      await revokeSessions(trx, owner.id, null);
+    },
+    `member:${owner.id}`,
+  );
   return ok('Password updated. You can now log in.');
 }
 
@@ -268,13 +285,17 @@ export async function updatePassword(
   // The current password is a sign-in by another door: it is held by the account's sign-in
   // lock, its failures count there, and one session may check only a few a minute.
   const account = accountKey('member', member.membership_number);
-  const refusal = await immediately(db, async (trx): Promise<Reply | null> => {
-    const key = rateKeys.passwordChecks(caller.tokenHash);
-    if (!(await takeRate(trx, key, limits.passwordChecksPerSessionPerMinute, MINUTE, now))) {
-      return refuse(TOO_MANY_PASSWORD_CHECKS, 429);
-    }
-    return (await loginLocked(trx, limits, account, now)) ? refuse(TOO_MANY_SIGN_INS, 429) : null;
-  });
+  const refusal = await immediately(
+    db,
+    async (trx): Promise<Reply | null> => {
+      const key = rateKeys.passwordChecks(caller.tokenHash);
+      if (!(await takeRate(trx, key, limits.passwordChecksPerSessionPerMinute, MINUTE, now))) {
+        return refuse(TOO_MANY_PASSWORD_CHECKS, 429);
+      }
+      return (await loginLocked(trx, limits, account, now)) ? refuse(TOO_MANY_SIGN_INS, 429) : null;
+    },
+    `rate:${rateKeys.passwordChecks(caller.tokenHash)}`,
+  );
   if (refusal !== null) return refusal;
   if (!(await ctx.passwords.verify(input.old_password, member.password_hash, { client }))) {
     await recordLoginFailure(db, limits, account, now);
@@ -282,10 +303,14 @@ export async function updatePassword(
   }
   await clearLoginFailures(db, account);
   const passwordHash = await ctx.passwords.hash(input.new_password);
-  await immediately(ctx.db, async (trx) => {
-    await setMemberPassword(trx, member.id, passwordHash);
-    await revokeSessions(trx, member.id, caller.tokenHash);
-  });
+  await immediately(
+    ctx.db,
+    async (trx) => {
+      await setMemberPassword(trx, member.id, passwordHash);
+      await revokeSessions(trx, member.id, caller.tokenHash);
+    },
+    `member:${member.id}`,
+  );
   return ok('Password updated successfully.');
 }
 
@@ -293,12 +318,16 @@ export async function logout(ctx: ServerContext, { caller }: Call<unknown, 'sess
   // The phone signed out stops receiving the member's pushes, their other phones do not; the
   // next sign-in registers again.
   const write = () =>
-    immediately(ctx.db, async (trx) => {
-      if (caller.kind === 'member') {
-        await dropSessionPushTokens(trx, caller.accountId, caller.tokenHash);
-      }
-      await endSession({ db: trx }, caller.tokenHash);
-    });
+    immediately(
+      ctx.db,
+      async (trx) => {
+        if (caller.kind === 'member') {
+          await dropSessionPushTokens(trx, caller.accountId, caller.tokenHash);
+        }
+        await endSession({ db: trx }, caller.tokenHash);
+      },
+      `account:${caller.kind}:${caller.accountId}`,
+    );
   try {
     await write();
   } catch (e) {

@@ -64,7 +64,11 @@ async function logVisit(
   const now = ctx.clock();
   return (
     (await visitStep(ctx.db, member, action, method, now, false)) ??
-    immediately(ctx.db, async (trx) => (await visitStep(trx, member, action, method, now, true))!)
+    immediately(
+      ctx.db,
+      async (trx) => (await visitStep(trx, member, action, method, now, true))!,
+      `member:${member.id}`,
+    )
   );
 }
 
