@@ -1,23 +1,11 @@
+import { MONTH_NAMES } from '../src/utils/month_names';
+
 /** The server's sense of time, injectable so tests can move it. */
 export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
 const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-const MONTH_NAMES = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -9,23 +9,9 @@ import { isoFieldsOf } from '../services/expiry';
 import { PendingNotification } from '../services/pending_notification';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
 import { isObject } from '../utils/json';
+import { MONTH_NAMES } from '../utils/month_names';
 import { DialogCard, dialogStyles } from './dialog_card';
 import { openModal } from './dialog_host';
-
-const MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
 
 /** Whether the dialog may open: the screen that asked for it is still shown. */
 export type StillShown = () => boolean;
@@ -111,7 +97,7 @@ export const AnnouncementDialog = {
     const hour12 = f.hour % 12 === 0 ? 12 : f.hour % 12;
     const suffix = f.hour < 12 ? 'AM' : 'PM';
     const minutes = String(f.minute).padStart(2, '0');
-    return `${f.day} ${MONTHS[f.month - 1]} ${f.year} · ${hour12}:${minutes} ${suffix}`;
+    return `${f.day} ${MONTH_NAMES[f.month - 1]} ${f.year} · ${hour12}:${minutes} ${suffix}`;
   },
 };
 
