@@ -277,7 +277,12 @@ export async function openDatabase(target: DatabaseTarget | string): Promise<Db>
   const db = t.url ? openPostgres(t.url, t.schema) : openSqlite(t.file ?? ':memory:');
   try {
     if (db.kind === 'postgres' && t.schema) {
-      await sqlText(db.k, `CREATE SCHEMA IF NOT EXISTS "${t.schema.replace(/"/g, '')}"`);
+      // Two servers making it at once: "if not exists" still lets one of them fail.
+      await sqlText(db.k, `CREATE SCHEMA IF NOT EXISTS "${t.schema.replace(/"/g, '')}"`).catch(
+        (e: unknown) => {
+          if (!['23505', '42P06'].includes(codeOf(e) ?? '')) throw e;
+        },
+      );
     }
     if (t.migrate !== false) await migrate(db);
     else await sqlText(db.k, 'SELECT 1');
