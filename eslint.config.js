@@ -51,9 +51,10 @@ module.exports = defineConfig([
               message: 'Test support is for tests only.',
             },
             {
-              // The raw client answers untyped JSON; what is drawn reads decoded results only.
+              // The raw client answers untyped JSON; what is drawn reads decoded results only,
+              // and the decoders stay with the port.
               target: ['screens', 'dialogs', 'hooks', 'components'].map(app),
-              from: './src/services/api_service.ts',
+              from: ['./src/services/api_service.ts', './src/services/api_types.ts'],
               message: 'Reach the back end through src/services/back_end (decoded results).',
             },
           ],

@@ -32,6 +32,13 @@ describe('the back-end lint zone', () => {
     ]);
   });
 
+  test('a screen may not decode answers itself', () => {
+    const code = "import { dashboardOf } from '../services/api_types';\nvoid dashboardOf;\n";
+    expect(zoneErrors('src/screens/probe.tsx', code)).toEqual([
+      expect.stringContaining('Reach the back end through src/services/back_end'),
+    ]);
+  });
+
   test.each(['src/screens/probe.tsx', 'src/hooks/probe.ts'])('%s may import the port', (file) => {
     expect(zoneErrors(file, PORT)).toEqual([]);
   });

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { dashboardOf, type Dashboard } from '../services/api_types';
-import { backEnd } from '../services/back_end';
+import { backEnd, NO_DASHBOARD, type Dashboard } from '../services/back_end';
 import { expiryOf } from '../services/expiry';
 import { keepDashboard, keptDashboard } from '../services/kept_dashboard';
 import { NotificationStore } from '../services/notification_store';
@@ -18,9 +17,6 @@ function startDetached(work: () => Promise<unknown>): void {
     // Thrown before its first wait: the same as failing later.
   }
 }
-
-/** The dashboard of a failed load: no member, so the failure view. */
-const EMPTY: Dashboard = dashboardOf({});
 
 const noEmptyState = () => false;
 
@@ -100,7 +96,7 @@ export function useDashboard(options: {
   useLayoutEffect(() => {
     offerKept.current = load.offer;
   }, [load.offer]);
-  const dashboard = load.data ?? (load.status === 'failed' ? EMPTY : null);
+  const dashboard = load.data ?? (load.status === 'failed' ? NO_DASHBOARD : null);
   const { refresh } = load;
 
   /** Loads the dashboard; completes when the answer has been taken in. */
@@ -110,7 +106,7 @@ export function useDashboard(options: {
 
   // The days left follow the dashboard held, so a failed load keeps them.
   const { daysLeft, isExpired } = useMemo(
-    () => expiryOf(dashboard ?? EMPTY, now),
+    () => expiryOf(dashboard ?? NO_DASHBOARD, now),
     [dashboard, now],
   );
   // After each commit: the warning, at most once in the caller's life, after the next frame.

@@ -25,7 +25,7 @@ import { openScreen, type RouteName } from '../navigation/routes';
 import { useNavigation } from '@react-navigation/native';
 import { AppBar } from '../components/app_bar';
 import { imageAddress } from '../services/back_end';
-import type { Dashboard, Member } from '../services/api_types';
+import type { Dashboard, Member } from '../services/back_end';
 import { useUnreadCount } from '../services/notification_store';
 import { IconAction, TOUCH_TARGET } from '../components/icon_action';
 import { RaisedButton } from '../components/raised_button';

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } 
 import { useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation/routes';
-import type { Payment } from '../services/api_types';
+import type { Payment } from '../services/back_end';
 import { printReceipt } from '../services/print_receipt';
 import { TolvaneColors, TolvaneTheme, withOpacity } from '../theme/tolvane_theme';
 

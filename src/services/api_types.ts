@@ -263,6 +263,9 @@ export function dashboardOf(answer: Answer): Dashboard {
   };
 }
 
+/** The dashboard of an answer that holds nothing: no member, so the failure view. */
+export const NO_DASHBOARD: Dashboard = Object.freeze(dashboardOf({}));
+
 // ---- Login --------------------------------------------------------------------------------
 
 /** The `data` of a successful login: the account's id and the session token (empty if none). */

@@ -38,7 +38,7 @@ export type {
   ScanOutcome,
   Visit,
 } from './api_types';
-export { ALERTS_FAILURE_TEXT, hasOwnPhoto, MemberAnnouncement } from './api_types';
+export { ALERTS_FAILURE_TEXT, hasOwnPhoto, MemberAnnouncement, NO_DASHBOARD } from './api_types';
 
 /** Who signs in: a member by membership number, or staff ("admin") by email. */
 export type AccountType = 'member' | 'admin';
