@@ -17,6 +17,7 @@ import { CompiledQuery, sql as kysql } from 'kysely';
 import pg from 'pg';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { MIGRATIONS } from './migrations';
+import type { DatabaseKind } from './migrations/step';
 
 // ---- the tables as the queries see them ----
 
@@ -98,7 +99,7 @@ export interface Tables {
 export type Q = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
 
-export type DatabaseKind = 'sqlite' | 'postgres';
+export type { DatabaseKind };
 
 /** The open database. */
 export interface Db {

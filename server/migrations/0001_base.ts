@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { CompiledQuery } from 'kysely';
-import type { Step } from './index';
+import type { Step } from './step';
 
 // The schema as the server made it before these migrations, in the steps it counted in SQLite's
 // user_version. An SQLite database made then runs the steps it had not run yet, a new one all

@@ -1,4 +1,4 @@
-import type { Step } from './index';
+import type { Step } from './step';
 
 // The outbox's running number, so that mail files sort in the order the messages were made
 // whichever process of the server made them.

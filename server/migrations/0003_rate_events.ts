@@ -1,4 +1,4 @@
-import type { Step } from './index';
+import type { Step } from './step';
 
 // Events counted in a sliding window under a key: a session's password checks, a client
 // address's recovery mails and code checks, the server's recovery mails in all.

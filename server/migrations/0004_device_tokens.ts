@@ -1,4 +1,4 @@
-import type { Step } from './index';
+import type { Step } from './step';
 
 // Device tokens: given to a device at a successful sign-in for that account, so that its next
 // sign-ins are held by a limit of the device's own instead of the account's lock, which anyone

@@ -3,17 +3,13 @@
 // a new one as the next file; never change one that has run anywhere.
 import type { Kysely, Migration } from 'kysely';
 import { CompiledQuery } from 'kysely';
-import type { DatabaseKind } from '../db';
+import type { DatabaseKind, Step } from './step';
 import { base } from './0001_base';
 import { outboxIndex } from './0002_outbox_index';
 import { rateEvents } from './0003_rate_events';
 import { deviceTokens } from './0004_device_tokens';
 
-/** One step of the schema on each database: its statements, or a function that runs them. */
-export type Step = Record<
-  DatabaseKind,
-  readonly string[] | ((db: Kysely<unknown>) => Promise<void>)
->;
+export type { Step } from './step';
 
 const STEPS: Readonly<Record<string, Step>> = {
   '0001_base': base,
