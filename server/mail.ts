@@ -71,7 +71,7 @@ export class OutboxMailTransport implements MailTransport {
  * asks for another code.
  */
 export class MailQueue {
-  private readonly waiting: MailMessage[] = [];
+  private readonly waiting: { message: MailMessage; before?: () => Promise<void> }[] = [];
   private draining: Promise<void> | null = null;
 
   constructor(
@@ -79,9 +79,13 @@ export class MailQueue {
     private readonly logError: (line: string) => void,
   ) {}
 
-  /** Queues a message; it is written after the current request's answer is on its way. */
-  post(message: MailMessage): void {
-    this.waiting.push(message);
+  /**
+   * Queues a message; it is written after the current request's answer is on its way, after
+   * `before` (the work that only a mailed request does, such as storing its code), and not at
+   * all when that fails.
+   */
+  post(message: MailMessage, before?: () => Promise<void>): void {
+    this.waiting.push({ message, before });
     this.draining ??= new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.drain())
       .finally(() => {
@@ -96,10 +100,12 @@ export class MailQueue {
 
   private async drain(): Promise<void> {
     for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+      const { message, before } = next;
       try {
-        await this.transport.send(next);
+        await before?.();
+        await this.transport.send(message);
       } catch (e) {
-        this.logError(`mail to ${next.to} failed: ${e instanceof Error ? e.stack : String(e)}`);
+        this.logError(`mail to ${message.to} failed: ${e instanceof Error ? e.stack : String(e)}`);
       }
     }
   }

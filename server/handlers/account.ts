@@ -189,9 +189,7 @@ export async function forgotPassword(
         if (!(await mayMailCode(trx, limits, number, now))) return false;
         await countRate(trx, fromClient, HOUR, now);
         await countRate(trx, rateKeys.recoveryMails, HOUR, now);
-        if (member === undefined || member.email === '') return false;
-        await saveOtp(trx, member.id, `${salt}$${digest(`${salt}:${code}`)}`, now + OTP_TTL_MS);
-        return true;
+        return member !== undefined && member.email !== '';
       },
       `recovery:${number}`,
       `rate:${rateKeys.recoveryMailsFrom(client)}`,
@@ -199,22 +197,28 @@ export async function forgotPassword(
     );
     if (typeof mailed !== 'boolean') return mailed;
     if (!mailed || member === undefined) return ok(OTP_SENT);
-    // Written after the answer, so that it takes as long for a number that gets no mail.
-    ctx.outbox.post({
-      to: member.email,
-      subject: 'Your Tolvane Fitness verification code',
-      text: [
-        `Hello ${member.fullname},`,
-        '',
-        `Your verification code is ${code}.`,
-        'It is valid for 10 minutes and can be used once.',
-        '',
-        'If you did not ask to reset your password, you can ignore this message.',
-        '',
-        'Tolvane Fitness',
-      ].join('\n'),
-      headers: { 'X-Tolvane-Membership-Number': member.membership_number },
-    });
+    // The code is stored and its mail written after the answer, so that the answer takes as long
+    // for a number that gets no mail. The count above already holds back a second request.
+    const codeHash = `${salt}$${digest(`${salt}:${code}`)}`;
+    const store = () => saveOtp(db, member.id, codeHash, now + OTP_TTL_MS);
+    ctx.outbox.post(
+      {
+        to: member.email,
+        subject: 'Your Tolvane Fitness verification code',
+        text: [
+          `Hello ${member.fullname},`,
+          '',
+          `Your verification code is ${code}.`,
+          'It is valid for 10 minutes and can be used once.',
+          '',
+          'If you did not ask to reset your password, you can ignore this message.',
+          '',
+          'Tolvane Fitness',
+        ].join('\n'),
+        headers: { 'X-Tolvane-Membership-Number': member.membership_number },
+      },
+      store,
+    );
     return ok(OTP_SENT);
   }
 
