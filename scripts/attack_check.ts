@@ -207,11 +207,13 @@ async function recoveryProbe(): Promise<string> {
   try {
     const from = addr(0);
     const numbers = Array.from({ length: 60 }, (_, i) => `TVF-${100001 + i}`);
+    let refused = 0;
     for (const n of numbers) {
-      await post(s.origin, from, '/api/forgot_password.php', {
+      const a = await post(s.origin, from, '/api/forgot_password.php', {
         action: 'request_otp',
         membership_number: n,
       });
+      if (a.status !== 'success') refused += 1;
     }
     await sleep(300);
     const mails = readdirSync(join(s.dataDir, 'outbox')).filter((f) => f.endsWith('.eml')).length;
@@ -226,7 +228,7 @@ async function recoveryProbe(): Promise<string> {
       });
       if (a.message === 'Invalid or expired verification code.') checked += 1;
     }
-    return `4 recovery from one address: 60 numbers asked for, ${mails} mail(s) written (4 of the numbers are members); 300 code guesses in ${Date.now() - t0} ms, ${checked} checked`;
+    return `4 recovery from one address: 60 numbers asked for, ${refused} refused for the address, ${mails} mail(s) written (the demo has 4 members, all among the first 10); 300 code guesses in ${Date.now() - t0} ms, ${checked} checked`;
   } finally {
     stop(s);
   }
