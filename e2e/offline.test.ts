@@ -2,7 +2,7 @@
 // network, and the member's QR code still there at the door.
 import type { Page } from 'playwright-core';
 
-import { browserSuite, signIn } from './harness';
+import { browserSuite, signIn, signInButton } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -90,12 +90,13 @@ describe('the web app offline', () => {
 
   test('a reload with the network off opens the app from the service worker', async () => {
     const p = await suite.open({ serviceWorker: true });
-    await p.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor();
+    await signInButton(p).waitFor();
     await workerReady(p);
     await p.context().setOffline(true);
     await p.reload({ waitUntil: 'load' });
-    await p.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor();
-    await p.getByLabel('Membership Number#', exact).waitFor();
+    // The app's own form, not the start-up picture's, which the kept page also carries.
+    await signInButton(p).waitFor();
+    await p.locator('#root').getByLabel('Membership Number#', exact).waitFor();
   });
 
   test('the home keeps its dashboard offline, and a reload without a network shows the kept one', async () => {
