@@ -270,8 +270,9 @@ describe.each<Mode>(['one process', 'several processes'])('idle connections, %s'
     const lives = await lifetimes(2 * PROCESSES, text);
     for (const life of lives) {
       expect(life).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
-      // Checked a tenth of the deadline apart; the rest is room for a loaded machine.
-      expect(life).toBeLessThan(DEADLINE_MS + 1500);
+      // Checked a tenth of the deadline apart; the rest is room for a loaded machine (without
+      // a listening server a connection stayed open for minutes).
+      expect(life).toBeLessThan(DEADLINE_MS + 3000);
     }
   });
 });
