@@ -38,6 +38,9 @@ function precached(dir: string): Map<string, string | null> {
   return found;
 }
 
+// Each case runs Workbox's build (a bundler) once or twice: several seconds on a busy machine.
+jest.setTimeout(120_000);
+
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 

@@ -96,7 +96,9 @@ describe('the current password of a password change', () => {
   );
 
   test('checks at once are counted, not raced past the limit', async () => {
-    await start({ loginFreeFailures: 1000 });
+    // Room for every hash at once: with the default two, a loaded machine leaves one waiting per
+    // address and the rest answered busy, which is the queue's rule, not the limit's.
+    await start({ loginFreeFailures: 1000, hashConcurrency: 12 });
     const token = await s.token('member', 'TVF-100001');
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => change(token, `guess-${i}`)),
