@@ -15,6 +15,7 @@ const FOLDERS = [
   'dialogs',
   'navigation',
   'screens',
+  'stack',
 ];
 /** The files at the top, which no folder imports: the entry point and the start-up sequence. */
 const TOP = ['./src/main.tsx', './src/start_up.ts'];

@@ -19,7 +19,7 @@ import { navigatorKey } from './navigation/routes';
 import { firstScreenBelow, webLinking, type InitialScreen } from './navigation/web_linking';
 import { loadFonts } from './platform/fonts';
 import { registerPlatformPlugins } from './platform/registration';
-import { loadFirstScreen, prefetchScreens, SCREENS, Stack } from './screens/screen_stack';
+import { loadFirstScreen, prefetchScreens, SCREENS, Stack } from './stack/screen_stack';
 import { PushService } from './services/push_service';
 import { _openPendingNotification, startUp } from './start_up';
 import {

@@ -7,18 +7,22 @@ declare function __prefetchImport(path: string): void;
 // On the web each screen here is a chunk of its own (the export splits at `import()`), so that
 // the start bundle holds only the sign-in path.
 const chunks: { [R in DeferredRoute]: ScreenChunk<ScreenComponent<R>> } = {
-  Home: screenChunk(() => import('./home_screen').then((m) => m.HomeScreen)),
-  Attendance: screenChunk(() => import('./attendance_screen').then((m) => m.AttendanceScreen)),
-  Scanner: screenChunk(() => import('./scanner_screen').then((m) => m.ScannerScreen)),
+  Home: screenChunk(() => import('../screens/home_screen').then((m) => m.HomeScreen)),
+  Attendance: screenChunk(() =>
+    import('../screens/attendance_screen').then((m) => m.AttendanceScreen),
+  ),
+  Scanner: screenChunk(() => import('../screens/scanner_screen').then((m) => m.ScannerScreen)),
   Notifications: screenChunk(() =>
-    import('./notifications_screen').then((m) => m.NotificationsScreen),
+    import('../screens/notifications_screen').then((m) => m.NotificationsScreen),
   ),
-  Payments: screenChunk(() => import('./payments_screen').then((m) => m.PaymentsScreen)),
-  Profile: screenChunk(() => import('./profile_screen').then((m) => m.ProfileScreen)),
+  Payments: screenChunk(() => import('../screens/payments_screen').then((m) => m.PaymentsScreen)),
+  Profile: screenChunk(() => import('../screens/profile_screen').then((m) => m.ProfileScreen)),
   AdminDashboard: screenChunk(() =>
-    import('./admin_dashboard_screen').then((m) => m.AdminDashboardScreen),
+    import('../screens/admin_dashboard_screen').then((m) => m.AdminDashboardScreen),
   ),
-  AdminAlerts: screenChunk(() => import('./admin_alerts_screen').then((m) => m.AdminAlertsScreen)),
+  AdminAlerts: screenChunk(() =>
+    import('../screens/admin_alerts_screen').then((m) => m.AdminAlertsScreen),
+  ),
 };
 
 const screen =
@@ -39,14 +43,14 @@ export const deferredScreens: DeferredScreens = {
   },
   prefetch: () => {
     // Only fetched and defined here: a screen's modules run when it is first opened.
-    __prefetchImport('./home_screen');
-    __prefetchImport('./attendance_screen');
-    __prefetchImport('./scanner_screen');
-    __prefetchImport('./notifications_screen');
-    __prefetchImport('./payments_screen');
-    __prefetchImport('./profile_screen');
-    __prefetchImport('./admin_dashboard_screen');
-    __prefetchImport('./admin_alerts_screen');
+    __prefetchImport('../screens/home_screen');
+    __prefetchImport('../screens/attendance_screen');
+    __prefetchImport('../screens/scanner_screen');
+    __prefetchImport('../screens/notifications_screen');
+    __prefetchImport('../screens/payments_screen');
+    __prefetchImport('../screens/profile_screen');
+    __prefetchImport('../screens/admin_dashboard_screen');
+    __prefetchImport('../screens/admin_alerts_screen');
   },
   ready: (route) => chunks[route].prefetch(),
 };

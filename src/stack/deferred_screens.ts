@@ -29,30 +29,32 @@ export interface DeferredScreens {
 }
 
 type Screens = {
-  Home: typeof import('./home_screen');
-  Attendance: typeof import('./attendance_screen');
-  Scanner: typeof import('./scanner_screen');
-  Notifications: typeof import('./notifications_screen');
-  Payments: typeof import('./payments_screen');
-  Profile: typeof import('./profile_screen');
-  AdminDashboard: typeof import('./admin_dashboard_screen');
-  AdminAlerts: typeof import('./admin_alerts_screen');
+  Home: typeof import('../screens/home_screen');
+  Attendance: typeof import('../screens/attendance_screen');
+  Scanner: typeof import('../screens/scanner_screen');
+  Notifications: typeof import('../screens/notifications_screen');
+  Payments: typeof import('../screens/payments_screen');
+  Profile: typeof import('../screens/profile_screen');
+  AdminDashboard: typeof import('../screens/admin_dashboard_screen');
+  AdminAlerts: typeof import('../screens/admin_alerts_screen');
 };
 
 // Native builds hold one bundle: each screen's module runs when the screen is first shown.
 export const deferredScreens: DeferredScreens = {
   screens: {
-    Home: () => (require('./home_screen') as Screens['Home']).HomeScreen,
-    Attendance: () => (require('./attendance_screen') as Screens['Attendance']).AttendanceScreen,
-    Scanner: () => (require('./scanner_screen') as Screens['Scanner']).ScannerScreen,
+    Home: () => (require('../screens/home_screen') as Screens['Home']).HomeScreen,
+    Attendance: () =>
+      (require('../screens/attendance_screen') as Screens['Attendance']).AttendanceScreen,
+    Scanner: () => (require('../screens/scanner_screen') as Screens['Scanner']).ScannerScreen,
     Notifications: () =>
-      (require('./notifications_screen') as Screens['Notifications']).NotificationsScreen,
-    Payments: () => (require('./payments_screen') as Screens['Payments']).PaymentsScreen,
-    Profile: () => (require('./profile_screen') as Screens['Profile']).ProfileScreen,
+      (require('../screens/notifications_screen') as Screens['Notifications']).NotificationsScreen,
+    Payments: () => (require('../screens/payments_screen') as Screens['Payments']).PaymentsScreen,
+    Profile: () => (require('../screens/profile_screen') as Screens['Profile']).ProfileScreen,
     AdminDashboard: () =>
-      (require('./admin_dashboard_screen') as Screens['AdminDashboard']).AdminDashboardScreen,
+      (require('../screens/admin_dashboard_screen') as Screens['AdminDashboard'])
+        .AdminDashboardScreen,
     AdminAlerts: () =>
-      (require('./admin_alerts_screen') as Screens['AdminAlerts']).AdminAlertsScreen,
+      (require('../screens/admin_alerts_screen') as Screens['AdminAlerts']).AdminAlertsScreen,
   },
   prefetch: () => undefined,
   ready: async () => undefined,

@@ -29,24 +29,26 @@ function screen<R extends RouteName>(
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use, see screen() */
 type Screens = {
-  Login: typeof import('./login_screen');
-  ForgotPassword: typeof import('./forgot_password_screen');
-  Deactivated: typeof import('./deactivated_screen');
+  Login: typeof import('../screens/login_screen');
+  ForgotPassword: typeof import('../screens/forgot_password_screen');
+  Deactivated: typeof import('../screens/deactivated_screen');
 };
 
 const deferred = deferredScreens.screens;
 
 /** Every screen of the app, as the stack holds them. */
 export const SCREENS = [
-  screen('Login', () => (require('./login_screen') as Screens['Login']).LoginScreen, null),
+  screen('Login', () => (require('../screens/login_screen') as Screens['Login']).LoginScreen, null),
   screen(
     'ForgotPassword',
-    () => (require('./forgot_password_screen') as Screens['ForgotPassword']).ForgotPasswordScreen,
+    () =>
+      (require('../screens/forgot_password_screen') as Screens['ForgotPassword'])
+        .ForgotPasswordScreen,
     'RESET PASSWORD',
   ),
   screen(
     'Deactivated',
-    () => (require('./deactivated_screen') as Screens['Deactivated']).DeactivatedScreen,
+    () => (require('../screens/deactivated_screen') as Screens['Deactivated']).DeactivatedScreen,
     null,
   ),
   screen('Home', deferred.Home, null),
@@ -64,7 +66,7 @@ export const SCREENS = [
  * chunk of its own (on the web: the member's home and the staff's dashboard) is fetched first.
  */
 const FIRST_SCREEN_MODULES: Record<InitialScreen, () => unknown> = {
-  Login: () => require('./login_screen'),
+  Login: () => require('../screens/login_screen'),
   Home: () => deferredScreens.ready('Home'),
   AdminDashboard: () => deferredScreens.ready('AdminDashboard'),
 };
