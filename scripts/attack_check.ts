@@ -4,13 +4,17 @@
 // server runs in a child process (one process, production hash cost and limits unless a probe
 // says otherwise); each client address is a loopback address of its own (127.0.x.y).
 //   npx tsx scripts/attack_check.ts [--only=change,rate,flood,recovery,timing] [--seconds=30]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const PASSWORD = 'tolvane-demo';
+import {
+  PROBE_PASSWORD as PASSWORD,
+  startProbeServer as start,
+  stopProbeServer as stop,
+  type ProbeServer as Server,
+} from './probe_server';
+
 const args = new Map(
   process.argv.slice(2).map((a) => {
     const [k, v] = a.replace(/^--/, '').split('=');
@@ -19,46 +23,6 @@ const args = new Map(
 );
 const SECONDS = Number(args.get('seconds') ?? 30);
 const ONLY = (args.get('only') ?? 'change,rate,flood,recovery,timing').split(',');
-
-async function serve(): Promise<void> {
-  const { createContext, dataDirLayout, listen } = await import('../server/backend');
-  const { seedDemo } = await import('../server/seed');
-  const limits = JSON.parse(process.env.ATTACK_LIMITS ?? '{}') as Record<string, number>;
-  const ctx = await createContext({
-    ...dataDirLayout(process.env.ATTACK_DATA_DIR ?? ''),
-    limits,
-    logError: () => undefined,
-  });
-  await seedDemo(ctx, PASSWORD);
-  const running = await listen(ctx, '127.0.0.1', 0);
-  process.stdout.write(`${running.origin}\n`);
-}
-
-interface Server {
-  origin: string;
-  dataDir: string;
-  child: ChildProcess;
-}
-
-function start(limits: Record<string, number> = {}): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-attack-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, 'serve'], {
-    env: { ...process.env, ATTACK_DATA_DIR: dataDir, ATTACK_LIMITS: JSON.stringify(limits) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout?.once('data', (d: Buffer) =>
-      resolve({ origin: d.toString().trim(), dataDir, child }),
-    );
-    child.once('exit', (code) => reject(new Error(`server ended (${code})`)));
-  });
-}
-
-function stop(s: Server): void {
-  s.child.removeAllListeners('exit');
-  s.child.kill();
-  rmSync(s.dataDir, { recursive: true, force: true });
-}
 
 type Answer = { status: string; message: string; data?: { token?: string } };
 
@@ -273,7 +237,6 @@ async function timingProbe(): Promise<string> {
 }
 
 async function main() {
-  if (process.argv[2] === 'serve') return serve();
   const probes: Record<string, () => Promise<string>> = {
     change: changeProbe,
     rate: rateProbe,

@@ -2,10 +2,14 @@
 // password guessing, a sign-in flood's effect on other users' image loads, and the dashboard
 // under load. The server runs in a child process with the production limits and hash cost.
 //   npx tsx scripts/load_check.ts [seconds per probe, default 10]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+import {
+  PROBE_PASSWORD as PASSWORD,
+  startProbeServer as start,
+  stopProbeServer as stop,
+} from './probe_server';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -18,47 +22,6 @@ type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
 const autocannon = require('autocannon') as Cannon;
 
 const SECONDS = Number(process.argv[2] ?? 10);
-const PASSWORD = 'tolvane-demo';
-
-async function serve(): Promise<void> {
-  const { createContext, dataDirLayout, listen } = await import('../server/backend');
-  const { seedDemo } = await import('../server/seed');
-  const limits = JSON.parse(process.env.LOAD_LIMITS ?? '{}') as Record<string, number>;
-  const ctx = await createContext({
-    ...dataDirLayout(process.env.LOAD_DATA_DIR ?? ''),
-    limits,
-    logError: () => undefined,
-  });
-  await seedDemo(ctx, PASSWORD);
-  const running = await listen(ctx, '127.0.0.1', 0);
-  process.stdout.write(`${running.origin}\n`);
-}
-
-interface Server {
-  origin: string;
-  dataDir: string;
-  child: ChildProcess;
-}
-
-function start(limits: Record<string, number> = {}): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-load-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, 'serve'], {
-    env: { ...process.env, LOAD_DATA_DIR: dataDir, LOAD_LIMITS: JSON.stringify(limits) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout?.once('data', (d: Buffer) =>
-      resolve({ origin: d.toString().trim(), dataDir, child }),
-    );
-    child.once('exit', (code) => reject(new Error(`server ended (${code})`)));
-  });
-}
-
-function stop(s: Server): void {
-  s.child.removeAllListeners('exit');
-  s.child.kill();
-  rmSync(s.dataDir, { recursive: true, force: true });
-}
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
@@ -211,7 +174,6 @@ async function dashboardProbe(): Promise<string> {
 }
 
 async function main() {
-  if (process.argv[2] === 'serve') return serve();
   console.log(await recoveryProbe());
   console.log(await passwordProbe());
   for (const line of await floodProbe()) console.log(line);
