@@ -63,6 +63,19 @@ function workerExec(): { exec: string; execArgv: string[] } {
 }
 
 /**
+ * Settles when node:cluster has dropped the worker from `cluster.workers`: at its exit when its
+ * channel had already closed, else when the channel closes after the exit.
+ */
+function goneFromCluster(worker: Worker): Promise<void> {
+  return new Promise((done) => {
+    worker.once('exit', () => {
+      if (!worker.isConnected()) done();
+      else worker.process.once('disconnect', () => done());
+    });
+  });
+}
+
+/**
  * Listens on host:port and serves with `count` worker processes. `ctx` is the primary's own, its
  * database already migrated and seeded, so that the workers only open it.
  */
@@ -88,6 +101,9 @@ export function listenCluster(
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ ...workerExec(), args: [], silent: false });
 
+  /** One for each worker not yet let go by node:cluster; each settles when it is. */
+  const departures = new Set<Promise<void>>();
+
   /** Forks one worker; resolves once it listens, rejects when it ends before. */
   const fork = (): Promise<Worker> =>
     new Promise((resolveListening, rejectStart) => {
@@ -97,6 +113,10 @@ export function listenCluster(
       const worker = cluster.fork({ [SETUP_VARIABLE]: JSON.stringify(setup) });
       let listening = false;
       workers.add(worker);
+      const departure = goneFromCluster(worker).then(() => {
+        departures.delete(departure);
+      });
+      departures.add(departure);
       worker.on('message', (m: FromWorker) => {
         if (m.kind !== 'memory') return;
         memoryAsks.get(m.ask)?.(m.memory);
@@ -166,6 +186,7 @@ export function listenCluster(
     } catch (e) {
       stopping = true;
       await stopWorkers();
+      await Promise.all([...departures]);
       throw e;
     }
     const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -181,6 +202,7 @@ export function listenCluster(
         (closing ??= (async () => {
           stopping = true;
           await stopWorkers();
+          await Promise.all([...departures]);
           await ctx.db.close();
         })()),
     };
